@@ -1,0 +1,85 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DB_FILE_NAME, REPO_ROOT, hostAddress, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('gives the development defaults with an empty environment', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 3100,
+      bind: '127.0.0.1',
+      dataDir: path.join(REPO_ROOT, 'host', 'data'),
+      dbPath: path.join(REPO_ROOT, 'host', 'data', DB_FILE_NAME),
+      appOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
+      testControl: false,
+    });
+    expect(config.sessionSecret).not.toBe('');
+    expect(config.seedPasswords.player).toBe('playtest');
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig({
+      HOST_PORT: '4000',
+      HOST_BIND: '0.0.0.0',
+      HOST_DATA_DIR: '/tmp/orvane-data',
+      APP_ORIGINS: ' https://app.example.com , http://localhost:8100,',
+      HOST_TEST_CONTROL: '1',
+      SESSION_SECRET: 'another-secret',
+      SEED_PASSWORD_PLAYER: 'pw-player',
+      SEED_PASSWORD_LOCKEDPLAYER: 'pw-locked',
+    });
+    expect(config).toMatchObject({
+      port: 4000,
+      bind: '0.0.0.0',
+      dataDir: '/tmp/orvane-data',
+      dbPath: path.join('/tmp/orvane-data', DB_FILE_NAME),
+      appOrigins: ['https://app.example.com', 'http://localhost:8100'],
+      testControl: true,
+      sessionSecret: 'another-secret',
+      seedPasswords: {
+        player: 'pw-player',
+        newplayer: 'playtest',
+        surveyplayer: 'playtest',
+        lockedplayer: 'pw-locked',
+      },
+    });
+  });
+
+  it.each([
+    [':memory:', ':memory:'],
+    ['/tmp/elsewhere.sqlite', '/tmp/elsewhere.sqlite'],
+  ])('HOST_DB %s overrides the data folder file', (value, expected) => {
+    expect(loadConfig({ HOST_DB: value, HOST_DATA_DIR: '/tmp/ignored' }).dbPath).toBe(expected);
+  });
+
+  it.each([
+    [{ HOST_PORT: 'abc' }, /HOST_PORT/],
+    [{ HOST_PORT: '3100.5' }, /HOST_PORT/],
+    [{ HOST_PORT: '70000' }, /HOST_PORT/],
+    [{ HOST_PORT: '-1' }, /HOST_PORT/],
+    [{ HOST_TEST_CONTROL: 'maybe' }, /HOST_TEST_CONTROL/],
+    [{ APP_ORIGINS: 'not an origin' }, /APP_ORIGINS/],
+    [{ APP_ORIGINS: 'http://localhost:5173/app' }, /no path/],
+  ])('refuses %o with a clear error', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    ['0', false],
+    ['off', false],
+    ['true', true],
+  ])('HOST_TEST_CONTROL %s reads as %s', (value, expected) => {
+    expect(loadConfig({ HOST_TEST_CONTROL: value }).testControl).toBe(expected);
+  });
+});
+
+describe('hostAddress', () => {
+  it.each([
+    ['127.0.0.1', 3100, 'http://127.0.0.1:3100/'],
+    ['0.0.0.0', 80, 'http://127.0.0.1:80/'],
+    ['::1', 3100, 'http://[::1]:3100/'],
+  ])('bind %s port %d is reached at %s', (bind, port, expected) => {
+    expect(hostAddress({ bind, port })).toBe(expected);
+  });
+});

@@ -1,0 +1,103 @@
+/**
+ * Fills a new database with the records of `seedData.ts`, and puts them back
+ * for the test control API's reset. Passwords are hashed before the write, so
+ * the write itself is one synchronous transaction.
+ */
+import { hostAddress, type HostConfig, type SeedPasswords } from './config';
+import { clearAllData, type Db } from './db';
+import { hashPassword } from './passwords';
+import { SEED_USERS, seedProjects, type SeedProject, type SeedUser } from './seedData';
+
+export interface SeedOptions {
+  passwords: SeedPasswords;
+  /** Base address (ending in "/") that seeded build links point to. */
+  hostUrl: string;
+  now?: number;
+}
+
+/** The seed options that follow from the host's settings. */
+export function seedOptionsFor(config: HostConfig): SeedOptions {
+  return { passwords: config.seedPasswords, hostUrl: hostAddress(config) };
+}
+
+interface PreparedSeed {
+  users: Array<{ user: SeedUser; passwordHash: string }>;
+  projects: SeedProject[];
+  now: number;
+}
+
+async function prepare(options: SeedOptions): Promise<PreparedSeed> {
+  const users = await Promise.all(
+    SEED_USERS.map(async (user) => ({ user, passwordHash: await hashPassword(options.passwords[user.password]) })),
+  );
+  return { users, projects: seedProjects(options.hostUrl), now: options.now ?? Date.now() };
+}
+
+function insert(db: Db, seed: PreparedSeed): void {
+  const addUser = db.prepare(`
+    INSERT INTO users (id, username, email, password_hash, first_name, last_name, validated_status,
+      preferred_language_code, preferred_language_name, short_signed, account_created, profile_created,
+      failed_logins, locked, feature_flags, profile, coins, level, xp, created_at)
+    VALUES (@id, @username, @email, @passwordHash, @firstName, @lastName, @validatedStatus,
+      @languageCode, @languageName, @shortSigned, @accountCreated, @profileCreated,
+      @failedLogins, @locked, @featureFlags, @profile, @coins, @level, @xp, @createdAt)`);
+  const addProject = db.prepare(
+    'INSERT INTO projects (id, data, status, survey_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const assign = db.prepare('INSERT INTO project_assignments (project_id, user_id) VALUES (?, ?)');
+
+  for (const { user, passwordHash } of seed.users) {
+    addUser.run({
+      id: user.id,
+      username: user.username,
+      email: user.email,
+      passwordHash,
+      firstName: user.firstName,
+      lastName: user.lastName,
+      validatedStatus: user.validatedStatus,
+      languageCode: user.preferredLanguage?.code ?? null,
+      languageName: user.preferredLanguage?.name ?? null,
+      shortSigned: Number(user.shortSigned),
+      accountCreated: Number(user.accountCreated),
+      profileCreated: Number(user.profileCreated),
+      failedLogins: user.failedLogins,
+      locked: Number(user.locked),
+      featureFlags: JSON.stringify(user.featureFlags),
+      profile: JSON.stringify(user.profile),
+      coins: user.coins,
+      level: user.level,
+      xp: user.xp,
+      createdAt: seed.now,
+    });
+  }
+  for (const project of seed.projects) {
+    const { record } = project;
+    addProject.run(record._id, JSON.stringify(record), record.status, project.surveyId, Date.parse(record.created));
+    for (const userId of project.assignedTo) assign.run(record._id, userId);
+  }
+}
+
+function hasUsers(db: Db): boolean {
+  return db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+}
+
+/** Seeds the database when it holds no users yet; returns whether it did. */
+export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolean> {
+  if (hasUsers(db)) return false;
+  const seed = await prepare(options);
+  // Checked again inside the transaction: another seed may have run while hashing.
+  return db.transaction(() => {
+    if (hasUsers(db)) return false;
+    insert(db, seed);
+    return true;
+  })();
+}
+
+/** Drops every row and writes the seed again, in one transaction. */
+export async function resetDatabase(db: Db, options: SeedOptions): Promise<void> {
+  const seed = await prepare(options);
+  db.transaction(() => {
+    clearAllData(db);
+    insert(db, seed);
+  })();
+}

@@ -1,0 +1,32 @@
+import type { RouteRecordRaw } from 'vue-router';
+import { STATES, type StateDef } from '@/core/states';
+
+/** Screens that later work fills in show the plain state page until then. */
+const screens: Partial<Record<string, () => Promise<unknown>>> = {};
+
+const StatePage = () => import('./StatePage.vue');
+
+function leaf(def: StateDef, path: string): RouteRecordRaw {
+  const component = screens[def.name] ?? StatePage;
+  return { path, name: def.name, component, meta: { state: def.name, title: def.title } } as RouteRecordRaw;
+}
+
+const of = (frame: StateDef['frame']) => STATES.filter((s) => s.frame === frame);
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'boot', component: () => import('./BootPage.vue') },
+  {
+    path: '/app',
+    component: () => import('@/layout/BaseLayout.vue'),
+    meta: { state: 'baseLayout' },
+    children: of('base').map((s) => leaf(s, s.name)),
+  },
+  {
+    path: '/session',
+    component: () => import('@/gameSession/SessionSetupFrame.vue'),
+    meta: { state: 'gameSessionActiveAbstract' },
+    children: of('sessionSetup').map((s) => leaf(s, s.name)),
+  },
+  ...of('full').map((s) => leaf(s, `/${s.name}`)),
+  { path: '/:rest(.*)*', redirect: { name: 'boot' } },
+];

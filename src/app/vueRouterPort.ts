@@ -1,0 +1,49 @@
+import { START_LOCATION, type Router, type RouteLocationNormalized } from 'vue-router';
+import type { NavTarget, RouterPort } from '@/core/navigation';
+import { stateDef, type StateName } from '@/core/states';
+
+export const NAV_QUERY = 'n';
+export const BOOT_ROUTE = 'boot';
+
+function targetOf(route: RouteLocationNormalized): NavTarget | undefined {
+  const name = typeof route.name === 'string' ? route.name : undefined;
+  if (!name || !stateDef(name)) return undefined;
+  const navId = route.query[NAV_QUERY];
+  return { name: name as StateName, navId: typeof navId === 'string' ? navId : '' };
+}
+
+/** The navigation service's router, over vue-router. */
+export class VueRouterPort implements RouterPort {
+  constructor(private readonly router: Router) {
+    // A page load never opens the screen its address names: start-up decides the first screen.
+    router.beforeEach((to, from) => {
+      if (from === START_LOCATION && to.name !== BOOT_ROUTE) return { name: BOOT_ROUTE, replace: true };
+      return true;
+    });
+  }
+
+  async push(target: NavTarget, options: { replace: boolean }): Promise<void> {
+    const location = { name: target.name, query: { [NAV_QUERY]: target.navId } };
+    await (options.replace ? this.router.replace(location) : this.router.push(location));
+  }
+
+  setGuard(guard: Parameters<RouterPort['setGuard']>[0]): void {
+    this.router.beforeEach(async (to) => {
+      const target = targetOf(to);
+      if (!target) return true;
+      const result = await guard(target);
+      if (result.kind === 'cancel') return false;
+      if (result.kind === 'redirect') {
+        return { name: result.target.name, query: { [NAV_QUERY]: result.target.navId } };
+      }
+      return true;
+    });
+  }
+
+  onSuccess(handler: (target: NavTarget) => void): void {
+    this.router.afterEach((to, _from, failure) => {
+      const target = targetOf(to);
+      if (!failure && target) handler(target);
+    });
+  }
+}

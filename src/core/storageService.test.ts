@@ -1,0 +1,360 @@
+import { describe, expect, it } from 'vitest';
+import { BridgeError } from '@/platform/ports';
+import { MemoryFileSystem } from '@/platform/testing';
+import { LogBook } from './logging';
+import { DATA_FILE, PENDING_KEY, StorageService, memoryMirror, type KeyValueMirror } from './storageService';
+
+/** The shared in-memory file system, with reads and writes that can be held back to play races. */
+class TestFiles extends MemoryFileSystem {
+  writes: string[] = [];
+  inFlightWrites = 0;
+  maxInFlightWrites = 0;
+  private readGate: Promise<void> | null = null;
+  private writeGate: Promise<void> | null = null;
+
+  holdReads(): () => void {
+    let release!: () => void;
+    this.readGate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.readGate = null;
+      release();
+    };
+  }
+
+  holdWrites(): () => void {
+    let release!: () => void;
+    this.writeGate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.writeGate = null;
+      release();
+    };
+  }
+
+  get reads(): number {
+    return this.calls.filter((call) => call.op === 'readText' && call.path === DATA_FILE).length;
+  }
+
+  json(path = DATA_FILE): unknown {
+    return JSON.parse(this.textOf(path) ?? 'null');
+  }
+
+  override async readText(path: string): Promise<string> {
+    if (this.readGate) await this.readGate;
+    return super.readText(path);
+  }
+
+  override async writeText(path: string, text: string): Promise<void> {
+    this.inFlightWrites++;
+    this.maxInFlightWrites = Math.max(this.maxInFlightWrites, this.inFlightWrites);
+    try {
+      if (this.writeGate) await this.writeGate;
+      await Promise.resolve();
+      await super.writeText(path, text);
+      this.writes.push(path);
+    } finally {
+      this.inFlightWrites--;
+    }
+  }
+}
+
+function build(options: { mirror?: KeyValueMirror; files?: TestFiles | null; now?: () => number } = {}) {
+  const book = new LogBook();
+  const mirror = options.mirror ?? memoryMirror();
+  let files: TestFiles | null = options.files === undefined ? new TestFiles() : options.files;
+  const storage = new StorageService({
+    mirror,
+    files: () => files,
+    log: book.getLogger('storageService'),
+    now: options.now,
+  });
+  return {
+    storage,
+    mirror,
+    book,
+    get files() {
+      return files;
+    },
+    /** The platform becomes ready: the file bridge appears. */
+    platformReady(next: TestFiles) {
+      files = next;
+    },
+    logged: (text: string) => book.lines().some((line) => line.text.includes(text)),
+  };
+}
+
+function fileWith(entries: Record<string, unknown> | string): TestFiles {
+  return new TestFiles({ files: { [DATA_FILE]: typeof entries === 'string' ? entries : JSON.stringify(entries) } });
+}
+
+describe('StorageService: writes made before the file was read', () => {
+  it('survive the file arriving in the same run (sets and removals)', async () => {
+    const files = fileWith({ a: 'old', b: 'from file', c: 'c' });
+    const release = files.holdReads();
+    const { storage } = build({ files });
+    storage.setItem('a', 'new');
+    storage.removeItem('b');
+    release();
+    await storage.whenLoaded();
+    await storage.flush();
+    expect([storage.getItem('a'), storage.getItem('b'), storage.getItem('c')]).toEqual(['new', undefined, 'c']);
+    expect(files.json()).toEqual({ a: 'new', c: 'c' });
+  });
+
+  it('survive a restart whose save never reached the file, with their types', async () => {
+    const mirror = memoryMirror();
+    const run1 = build({ mirror, files: null });
+    run1.storage.setItem('a', '1');
+    run1.storage.setItem('installed-x', false);
+    run1.storage.removeItem('b');
+    await run1.storage.flush();
+    // Killed before the platform was ready: the file still has the old state.
+    const files = fileWith({ a: '0', b: 'stale', c: 'c' });
+    const run2 = build({ mirror, files });
+    await run2.storage.whenLoaded();
+    await run2.storage.flush();
+    expect(run2.storage.getItem('a')).toBe('1');
+    expect(run2.storage.getItem('installed-x')).toBe(false);
+    expect(run2.storage.getItem('b')).toBeUndefined();
+    expect(files.json()).toEqual({ a: '1', c: 'c', 'installed-x': false });
+    expect(mirror.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  it('survive a restart after a save that failed once the file was in use', async () => {
+    const mirror = memoryMirror();
+    const files = fileWith({ a: '0' });
+    const run1 = build({ mirror, files });
+    await run1.storage.whenLoaded();
+    files.failNext('writeText', undefined, DATA_FILE);
+    run1.storage.setItem('a', '1');
+    await run1.storage.flush();
+    expect(run1.logged('_save > error >')).toBe(true);
+    expect(files.json()).toEqual({ a: '0' });
+
+    const run2 = build({ mirror, files });
+    await run2.storage.whenLoaded();
+    await run2.storage.flush();
+    expect(run2.storage.getItem('a')).toBe('1');
+    expect(files.json()).toEqual({ a: '1' });
+  });
+
+  it('work on the map and mirror alone while the file bridge is missing, then reach the file', async () => {
+    const app = build({ files: null });
+    app.storage.setItem('a', '1');
+    expect(app.storage.getItem('a')).toBe('1');
+    await app.storage.flush();
+    const files = fileWith({ z: 'z' });
+    app.platformReady(files);
+    // The first operation after the platform is ready reads the file.
+    expect(app.storage.getItem('z')).toBeUndefined();
+    await app.storage.flush();
+    expect(app.storage.getItem('z')).toBe('z');
+    expect(app.storage.getItem('a')).toBe('1');
+    expect(files.json()).toEqual({ a: '1', z: 'z' });
+  });
+
+  it('never write the file before it has been read', async () => {
+    const files = fileWith({ keep: 'me' });
+    const release = files.holdReads();
+    const { storage } = build({ files });
+    storage.setItem('a', '1');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(files.writes).toEqual([]);
+    release();
+    await storage.flush();
+    expect(files.json()).toEqual({ keep: 'me', a: '1' });
+  });
+});
+
+describe('StorageService: value types', () => {
+  it('gives back false as a boolean from the map and the file, and as "false" from the mirror', async () => {
+    const inMap = build();
+    inMap.storage.setItem('installed-x', false);
+    expect(inMap.storage.getItem('installed-x')).toBe(false);
+    expect(inMap.mirror.getItem('installed-x')).toBe('false');
+
+    const fromFile = build({ files: fileWith({ 'installed-x': false }) });
+    await fromFile.storage.whenLoaded();
+    expect(fromFile.storage.getItem('installed-x')).toBe(false);
+
+    const fromMirror = build({ mirror: memoryMirror({ 'installed-x': 'false' }), files: null });
+    expect(fromMirror.storage.getItem('installed-x')).toBe('false');
+  });
+
+  it('keeps null as "null" in the mirror and an absent value out of mirror and file', async () => {
+    const { storage, mirror, files } = build();
+    storage.setItem('n', null);
+    storage.setItem('u', 'x');
+    storage.setItem('u', undefined);
+    await storage.flush();
+    expect(storage.getItem('n')).toBeNull();
+    expect(mirror.getItem('n')).toBe('null');
+    expect(storage.getItem('u')).toBeUndefined();
+    expect(mirror.getItem('u')).toBeNull();
+    expect(files?.json()).toEqual({ n: null });
+  });
+
+  it('keeps members of another type in the file as JSON text', async () => {
+    const app = build({ files: fileWith({ count: 3, nested: { a: 1 } }) });
+    await app.storage.whenLoaded();
+    expect(app.storage.getItem('count')).toBe('3');
+    expect(app.storage.getItem('nested')).toBe('{"a":1}');
+    expect(app.logged('_read > count holds a number')).toBe(true);
+  });
+});
+
+describe('StorageService.toString', () => {
+  it('holds the mirror as text without the user, token, session cookie or pending list', () => {
+    const { storage } = build({ files: null });
+    storage.setItem('app_user', '{"id":1}');
+    storage.setItem('token', 'secret-token');
+    storage.setItem('connect-cookie', 'sid');
+    storage.setItem('installed-x', true);
+    storage.setItem('tambrel-env', 'prod');
+    const text = storage.toString();
+    expect(JSON.parse(text)).toEqual({ 'installed-x': 'true', 'tambrel-env': 'prod' });
+    expect(text).not.toContain('secret-token');
+    expect(text).not.toContain(PENDING_KEY);
+  });
+
+  it('rejects the reserved pending-list key', () => {
+    const { storage } = build();
+    expect(() => storage.setItem(PENDING_KEY, 'x')).toThrow(/reserved/);
+    expect(storage.getItem(PENDING_KEY)).toBeUndefined();
+  });
+});
+
+describe('StorageService: reading the file', () => {
+  it.each([
+    ['an empty file', ''],
+    ['a missing file', null],
+    ['a blank file', '  \n'],
+  ])('%s does not clear the map and gets the map written', async (_name, text) => {
+    const files = new TestFiles({ files: text === null ? {} : { [DATA_FILE]: text } });
+    const app = build({ mirror: memoryMirror({ a: '1' }), files });
+    await app.storage.whenLoaded();
+    await app.storage.flush();
+    expect(app.storage.getItem('a')).toBe('1');
+    expect(files.json()).toEqual({ a: '1' });
+    expect(files.filePaths()).toEqual([DATA_FILE]);
+  });
+
+  it.each([
+    ['broken JSON', '{"a": "1", '],
+    ['an array', '[1,2]'],
+    ['a text', '"hello"'],
+    ['null', 'null'],
+  ])('keeps a file holding %s aside, logs it and keeps the map', async (_name, text) => {
+    const files = fileWith(text);
+    const app = build({ mirror: memoryMirror({ a: 'mirror' }), files, now: () => 1234 });
+    await app.storage.whenLoaded();
+    await app.storage.flush();
+    expect(files.textOf('data.json.corrupt-1234')).toBe(text);
+    expect(app.logged('kept as data.json.corrupt-1234')).toBe(true);
+    expect(app.storage.getItem('a')).toBe('mirror');
+    expect(files.json()).toEqual({ a: 'mirror' });
+  });
+
+  it('leaves an unreadable file alone when it cannot be kept aside, and tries again later', async () => {
+    const files = fileWith('garbage');
+    files.failNext('writeText', undefined, 'data.json.corrupt-1');
+    const app = build({ mirror: memoryMirror({ a: '1' }), files, now: () => 1 });
+    app.storage.setItem('b', '2');
+    await app.storage.flush();
+    expect(files.textOf(DATA_FILE)).toBe('garbage');
+    expect(app.logged('could not be kept aside')).toBe(true);
+
+    app.storage.getItem('a');
+    await app.storage.flush();
+    expect(files.textOf('data.json.corrupt-1')).toBe('garbage');
+    expect(files.json()).toEqual({ a: '1', b: '2' });
+  });
+
+  it('logs a read failure and reads again on the next operation', async () => {
+    const files = fileWith({ a: 'file' });
+    files.failNext('readText', new BridgeError('OS_ERROR', 'disk busy'));
+    const app = build({ files });
+    app.storage.setItem('b', 'early');
+    await app.storage.flush();
+    expect(app.logged('_read > error > BridgeError: disk busy')).toBe(true);
+    expect(files.writes).toEqual([]);
+    expect(app.storage.getItem('a')).toBeUndefined();
+
+    await app.storage.flush();
+    expect(files.reads).toBe(2);
+    expect(app.storage.getItem('a')).toBe('file');
+    expect(app.storage.getItem('b')).toBe('early');
+    expect(files.json()).toEqual({ a: 'file', b: 'early' });
+  });
+
+  it('reads the file once however many operations run while it is being read', async () => {
+    const files = fileWith({});
+    const release = files.holdReads();
+    const { storage } = build({ files });
+    for (let i = 0; i < 5; i++) storage.getItem('x');
+    release();
+    await storage.flush();
+    expect(files.reads).toBe(1);
+  });
+});
+
+describe('StorageService: saving', () => {
+  it('folds a burst of writes into few saves and ends with the final state on disk', async () => {
+    const files = fileWith({});
+    const { storage } = build({ files });
+    await storage.whenLoaded();
+    await storage.flush();
+    files.writes = [];
+    for (let i = 0; i < 1000; i++) storage.setItem(`k${i % 10}`, String(i));
+    await storage.flush();
+    expect(files.writes.length).toBeLessThanOrEqual(2);
+    expect(files.json()).toEqual(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${i}`, String(990 + i)])));
+  });
+
+  it('never runs two saves at once; writes during a save lead to one more save', async () => {
+    const files = fileWith({});
+    const { storage, mirror } = build({ files });
+    await storage.whenLoaded();
+    await storage.flush();
+    files.writes = [];
+    const release = files.holdWrites();
+    storage.setItem('a', '1');
+    await Promise.resolve();
+    storage.setItem('a', '2');
+    storage.setItem('b', '3');
+    storage.removeItem('b');
+    expect(mirror.getItem(PENDING_KEY)).not.toBeNull();
+    release();
+    await storage.flush();
+    expect(files.maxInFlightWrites).toBe(1);
+    expect(files.writes).toEqual([DATA_FILE, DATA_FILE]);
+    expect(files.json()).toEqual({ a: '2' });
+    expect(mirror.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  it('refreshes the mirror from the map after a save, even a failed one', async () => {
+    const mirror = memoryMirror({ a: 'mirror' });
+    const files = fileWith({ a: 'file', b: 'file' });
+    const app = build({ mirror, files });
+    await app.storage.whenLoaded();
+    files.failNext('writeText', undefined, DATA_FILE);
+    app.storage.setItem('c', 'new');
+    await app.storage.flush();
+    expect(app.logged('_save > error >')).toBe(true);
+    expect(files.json()).toEqual({ a: 'file', b: 'file' });
+    expect([mirror.getItem('a'), mirror.getItem('b'), mirror.getItem('c')]).toEqual(['file', 'file', 'new']);
+  });
+
+  it('goes on when the mirror refuses writes (full localStorage)', () => {
+    const full: KeyValueMirror = {
+      ...memoryMirror(),
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    };
+    const app = build({ mirror: full, files: null });
+    app.storage.setItem('a', '1');
+    expect(app.storage.getItem('a')).toBe('1');
+    expect(app.logged('_mirror > error > writing a')).toBe(true);
+  });
+});

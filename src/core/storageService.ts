@@ -1,0 +1,410 @@
+import type { FileSystemPort } from '@/platform/ports';
+import type { Logger } from './logging';
+
+/** What a caller may store: text (mostly JSON), a boolean, null, or nothing. */
+export type StoredValue = string | boolean | null | undefined;
+
+/** The persistent key-value store other services depend on. */
+export interface KeyValueStore {
+  /** The value with its own type from memory, else the mirror's text, else undefined. */
+  getItem(key: string): StoredValue;
+  setItem(key: string, value: StoredValue): void;
+  removeItem(key: string): void;
+}
+
+/** A text-only key-value store beside the file: the web view's localStorage in the app. */
+export interface KeyValueMirror {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}
+
+/** The mirror over the browser's localStorage. */
+export function browserMirror(storage: Storage): KeyValueMirror {
+  return {
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, value) => storage.setItem(key, value),
+    removeItem: (key) => storage.removeItem(key),
+    keys: () => {
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null) keys.push(key);
+      }
+      return keys;
+    },
+  };
+}
+
+/** A mirror held in memory (tests, and places without localStorage). */
+export function memoryMirror(initial: Record<string, string> = {}): KeyValueMirror {
+  const entries = new Map<string, string>(Object.entries(initial));
+  return {
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => void entries.set(key, String(value)),
+    removeItem: (key) => void entries.delete(key),
+    keys: () => [...entries.keys()],
+  };
+}
+
+export const DATA_FILE = 'data.json';
+/** Mirror key listing writes the file has not confirmed yet; never part of the map. */
+export const PENDING_KEY = '__storage-pending';
+/** Keys left out of `toString`, which goes into uploaded first-aid context. */
+const PRIVATE_KEYS = new Set(['app_user', 'token', 'connect-cookie']);
+
+/** How a pending write is replayed: the value's type, or a removal. */
+type PendingKind = 'string' | 'boolean' | 'null' | 'undefined' | 'removed';
+const PENDING_KINDS: readonly PendingKind[] = ['string', 'boolean', 'null', 'undefined', 'removed'];
+
+export interface StorageServiceDeps {
+  mirror: KeyValueMirror;
+  /** The file-system port once the platform is ready; null before. */
+  files: () => FileSystemPort | null;
+  log: Logger;
+  /** Clock for the name of a kept-aside unreadable file. */
+  now?: () => number;
+}
+
+function kindOf(value: StoredValue): Exclude<PendingKind, 'removed'> {
+  if (value === undefined) return 'undefined';
+  if (value === null) return 'null';
+  return typeof value === 'boolean' ? 'boolean' : 'string';
+}
+
+/** The mirror's text form: true → "true", null → "null"; an absent value has none. */
+function mirrorText(value: StoredValue): string | undefined {
+  return value === undefined ? undefined : String(value);
+}
+
+function isNotFound(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'NOT_FOUND';
+}
+
+/**
+ * The app's one persistent key-value store: every entry in memory, in
+ * "data.json" (the primary copy) and mirrored as text in localStorage.
+ * Writes the file has not confirmed yet are listed in the mirror, so a
+ * later file read, or a restart before the save, never loses them.
+ */
+export class StorageService implements KeyValueStore {
+  private readonly map = new Map<string, StoredValue>();
+  /** Writes not yet confirmed in the file: key → kind and the write's sequence number. */
+  private readonly pending = new Map<string, { kind: PendingKind; seq: number }>();
+  private seq = 0;
+  private loadedFromFile = false;
+  private reading: Promise<void> | null = null;
+  private saving: Promise<void> | null = null;
+  private saveWanted = false;
+  private loadedWaiters: Array<() => void> = [];
+  private readonly now: () => number;
+
+  constructor(private readonly deps: StorageServiceDeps) {
+    this.now = deps.now ?? (() => Date.now());
+    this.startFromMirror();
+    this.load();
+  }
+
+  getItem(key: string): StoredValue {
+    if (key === PENDING_KEY) return undefined;
+    this.load();
+    if (this.map.has(key)) return this.map.get(key);
+    return this.mirrorGet(key) ?? undefined;
+  }
+
+  setItem(key: string, value: StoredValue): void {
+    this.checkKey(key);
+    this.load();
+    this.map.set(key, value);
+    const text = mirrorText(value);
+    if (text === undefined) this.mirrorRemove(key);
+    else this.mirrorSet(key, text);
+    this.markPending(key, kindOf(value));
+    this.scheduleSave();
+  }
+
+  removeItem(key: string): void {
+    this.checkKey(key);
+    this.load();
+    this.mirrorRemove(key);
+    this.map.delete(key);
+    this.markPending(key, 'removed');
+    this.scheduleSave();
+  }
+
+  /** Every mirror entry as text, except the user record, the token and the session cookie. */
+  toString(): string {
+    const out: Record<string, string> = {};
+    for (const key of this.mirrorKeys()) {
+      if (key === PENDING_KEY || PRIVATE_KEYS.has(key)) continue;
+      const text = this.mirrorGet(key);
+      if (text !== null) out[key] = text;
+    }
+    return JSON.stringify(out);
+  }
+
+  /**
+   * Resolves once "data.json" has been read and merged. Starts a read when
+   * none is under way; while the file bridge is missing or reads fail it
+   * stays pending until a later read succeeds.
+   */
+  whenLoaded(): Promise<void> {
+    if (this.loadedFromFile) return Promise.resolve();
+    const loaded = new Promise<void>((resolve) => this.loadedWaiters.push(resolve));
+    this.load();
+    return loaded;
+  }
+
+  /** Resolves when no file read or save is under way (tests, shutdown). */
+  async flush(): Promise<void> {
+    while (this.reading || this.saving) {
+      await this.reading;
+      await this.saving;
+    }
+  }
+
+  // --- loading ---
+
+  /** The map starts as the mirror, with pending writes of an earlier run given back their types. */
+  private startFromMirror(): void {
+    for (const key of this.mirrorKeys()) {
+      if (key === PENDING_KEY) continue;
+      const text = this.mirrorGet(key);
+      if (text !== null) this.map.set(key, text);
+    }
+    const marker = this.mirrorGet(PENDING_KEY);
+    if (marker === null) return;
+    let kinds: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(marker);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      kinds = parsed as Record<string, unknown>;
+    } catch (error) {
+      this.deps.log.error('_restorePending > error > unreadable pending list, dropped', error);
+      this.mirrorRemove(PENDING_KEY);
+      return;
+    }
+    for (const [key, kind] of Object.entries(kinds)) {
+      if (!PENDING_KINDS.includes(kind as PendingKind)) {
+        this.deps.log.warn(`_restorePending > unknown kind for ${key}, skipped`);
+        continue;
+      }
+      this.restorePending(key, kind as PendingKind);
+    }
+    this.writePendingMarker();
+  }
+
+  private restorePending(key: string, kind: PendingKind): void {
+    const text = this.mirrorGet(key);
+    switch (kind) {
+      case 'removed':
+        this.map.delete(key);
+        break;
+      case 'undefined':
+        this.map.set(key, undefined);
+        break;
+      case 'null':
+        this.map.set(key, null);
+        break;
+      case 'boolean':
+      case 'string':
+        if (text === null) {
+          // The mirror lost the value itself; nothing is left to replay.
+          this.deps.log.warn(`_restorePending > value of ${key} missing from the mirror, skipped`);
+          return;
+        }
+        this.map.set(key, kind === 'boolean' && (text === 'true' || text === 'false') ? text === 'true' : text);
+        break;
+    }
+    this.pending.set(key, { kind, seq: ++this.seq });
+  }
+
+  /** Starts reading the file when it has not been read, the bridge is there and no read is under way. */
+  private load(): void {
+    if (this.loadedFromFile || this.reading) return;
+    const files = this.deps.files();
+    if (!files) return;
+    this.reading = this.readFile(files).finally(() => {
+      this.reading = null;
+    });
+  }
+
+  private async readFile(files: FileSystemPort): Promise<void> {
+    let text: string;
+    try {
+      text = await files.readText(DATA_FILE);
+    } catch (error) {
+      if (!isNotFound(error)) {
+        this.deps.log.error('_read > error >', error);
+        return;
+      }
+      text = '';
+    }
+
+    const entries = this.parseFile(text);
+    if (!entries && text.trim() !== '') {
+      // Keep what cannot be read before the next save replaces it.
+      const backup = `${DATA_FILE}.corrupt-${this.now()}`;
+      try {
+        await files.writeText(backup, text);
+      } catch (error) {
+        this.deps.log.error(`_read > error > ${DATA_FILE} is unreadable and could not be kept aside`, error);
+        return;
+      }
+      this.deps.log.error(`_read > error > ${DATA_FILE} is not a JSON object; kept as ${backup}`);
+    }
+
+    if (entries) {
+      const replay = [...this.pending.keys()].map((key) => ({ key, has: this.map.has(key), value: this.map.get(key) }));
+      this.map.clear();
+      for (const [key, value] of entries) this.map.set(key, value);
+      for (const { key, has, value } of replay) {
+        if (has) this.map.set(key, value);
+        else this.map.delete(key);
+      }
+    }
+    this.loadedFromFile = true;
+    for (const resolve of this.loadedWaiters.splice(0)) resolve();
+    // A new, empty or unreadable file gets the map; pending writes get into the file.
+    if (!entries || this.pending.size > 0) this.scheduleSave();
+  }
+
+  /** The file's entries, or null when the text is not a JSON object. */
+  private parseFile(text: string): Array<[string, StoredValue]> | null {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const entries: Array<[string, StoredValue]> = [];
+    for (const [key, value] of Object.entries(parsed)) {
+      if (key === PENDING_KEY) continue;
+      if (typeof value === 'string' || typeof value === 'boolean' || value === null) {
+        entries.push([key, value]);
+      } else {
+        this.deps.log.warn(`_read > ${key} holds a ${typeof value}, kept as JSON text`);
+        entries.push([key, JSON.stringify(value)]);
+      }
+    }
+    return entries;
+  }
+
+  // --- saving ---
+
+  /** Saves are serialised; writes arriving while one runs are folded into a single next save. */
+  private scheduleSave(): void {
+    this.saveWanted = true;
+    if (this.saving) return;
+    this.saving = this.saveLoop().finally(() => {
+      this.saving = null;
+    });
+  }
+
+  private async saveLoop(): Promise<void> {
+    // Let a burst of writes in the same turn land before the first save.
+    await Promise.resolve();
+    while (this.saveWanted) {
+      this.saveWanted = false;
+      const files = this.loadedFromFile ? this.deps.files() : null;
+      if (files) {
+        const seq = this.seq;
+        try {
+          await files.writeText(DATA_FILE, this.fileText());
+          this.confirmPending(seq);
+        } catch (error) {
+          this.deps.log.error('_save > error >', error);
+        }
+      }
+      this.refreshMirror();
+    }
+  }
+
+  private fileText(): string {
+    const out: Record<string, string | boolean | null> = {};
+    for (const [key, value] of this.map) if (value !== undefined) out[key] = value;
+    return JSON.stringify(out);
+  }
+
+  private refreshMirror(): void {
+    for (const [key, value] of this.map) {
+      const text = mirrorText(value);
+      if (text === undefined) {
+        if (this.mirrorGet(key) !== null) this.mirrorRemove(key);
+      } else if (this.mirrorGet(key) !== text) {
+        this.mirrorSet(key, text);
+      }
+    }
+  }
+
+  // --- pending writes ---
+
+  private markPending(key: string, kind: PendingKind): void {
+    this.pending.set(key, { kind, seq: ++this.seq });
+    this.writePendingMarker();
+  }
+
+  /** Forgets pending writes the file now holds (those up to `seq`). */
+  private confirmPending(seq: number): void {
+    let changed = false;
+    for (const [key, entry] of this.pending) {
+      if (entry.seq <= seq) {
+        this.pending.delete(key);
+        changed = true;
+      }
+    }
+    if (changed) this.writePendingMarker();
+  }
+
+  private writePendingMarker(): void {
+    if (this.pending.size === 0) {
+      this.mirrorRemove(PENDING_KEY);
+      return;
+    }
+    const kinds: Record<string, PendingKind> = {};
+    for (const [key, { kind }] of this.pending) kinds[key] = kind;
+    this.mirrorSet(PENDING_KEY, JSON.stringify(kinds));
+  }
+
+  // --- mirror access; a full or broken localStorage must not break callers ---
+
+  private mirrorGet(key: string): string | null {
+    try {
+      return this.deps.mirror.getItem(key);
+    } catch (error) {
+      this.deps.log.warn(`_mirror > error > reading ${key}`, error);
+      return null;
+    }
+  }
+
+  private mirrorSet(key: string, text: string): void {
+    try {
+      this.deps.mirror.setItem(key, text);
+    } catch (error) {
+      this.deps.log.warn(`_mirror > error > writing ${key}`, error);
+    }
+  }
+
+  private mirrorRemove(key: string): void {
+    try {
+      this.deps.mirror.removeItem(key);
+    } catch (error) {
+      this.deps.log.warn(`_mirror > error > removing ${key}`, error);
+    }
+  }
+
+  private mirrorKeys(): string[] {
+    try {
+      return this.deps.mirror.keys();
+    } catch (error) {
+      this.deps.log.warn('_mirror > error > listing keys', error);
+      return [];
+    }
+  }
+
+  private checkKey(key: string): void {
+    if (key === PENDING_KEY) throw new Error(`"${PENDING_KEY}" is reserved by the store`);
+  }
+}

@@ -1,0 +1,43 @@
+import type { GuardResult, NavTarget, RouterPort } from '@/core/navigation';
+
+/** A router that runs the guard like vue-router does and records what was shown. */
+export class FakeRouter implements RouterPort {
+  guard: ((target: NavTarget) => Promise<GuardResult> | GuardResult) | undefined;
+  readonly shown: NavTarget[] = [];
+  readonly pushes: NavTarget[] = [];
+  private readonly success: Array<(target: NavTarget) => void> = [];
+
+  async push(target: NavTarget): Promise<void> {
+    this.pushes.push(target);
+    const result: GuardResult = this.guard ? await this.guard(target) : { kind: 'proceed' };
+    if (result.kind === 'cancel') return;
+    if (result.kind === 'redirect') return this.push(result.target);
+    this.shown.push(target);
+    for (const handler of this.success) handler(target);
+  }
+
+  setGuard(guard: (target: NavTarget) => Promise<GuardResult> | GuardResult): void {
+    this.guard = guard;
+  }
+
+  onSuccess(handler: (target: NavTarget) => void): void {
+    this.success.push(handler);
+  }
+
+  get last(): NavTarget | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+/** Records the overlay's state. */
+export class FakeOverlay {
+  up = false;
+  readonly texts: Array<string | undefined> = [];
+  show(text?: string): void {
+    this.up = true;
+    this.texts.push(text);
+  }
+  hide(): void {
+    this.up = false;
+  }
+}

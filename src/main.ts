@@ -1,0 +1,58 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './app/theme.css';
+import App from './app/App.vue';
+import { buildContainer } from './app/container';
+import { createAppRouter } from './app/router';
+import { SERVICES } from './app/services';
+import { reportUncaught } from './core/uncaughtErrors';
+import { createPlatform } from './platform';
+import { AlarmPlugin } from './plugins/alarm-plugin';
+
+const ports = createPlatform();
+const router = createAppRouter();
+const services = buildContainer({
+  ports,
+  router,
+  alarm: AlarmPlugin,
+  fetch: window.fetch.bind(window),
+  localStorage: window.localStorage,
+  document,
+  // The console gets every line in development, or with "?log" in the address.
+  logToConsole: import.meta.env.DEV || new URLSearchParams(location.search).has('log'),
+});
+
+const errorDeps = {
+  log: services.logger('uncaught'),
+  reporter: ports.errorReporter,
+  debug: services.appEnv.debug,
+  version: services.appEnv.version,
+};
+window.addEventListener('error', (event) => reportUncaught(event.error ?? event.message, errorDeps));
+window.addEventListener('unhandledrejection', (event) => reportUncaught(event.reason, errorDeps));
+
+const platform = ports.platform.platform();
+const app = createApp(App)
+  .use(IonicVue, {
+    mode: platform === 'ios' ? 'ios' : 'md',
+    hardwareBackButton: true,
+    swipeBackEnabled: false,
+    animated: false,
+    innerHTMLTemplatesEnabled: true,
+  })
+  .use(router);
+app.provide(SERVICES, services);
+app.config.errorHandler = (error) => reportUncaught(error, errorDeps);
+
+router
+  .isReady()
+  .then(() => {
+    app.mount('#app');
+    return services.startup.run();
+  })
+  .catch((error) => reportUncaught(error, errorDeps));

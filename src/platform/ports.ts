@@ -1,0 +1,164 @@
+/**
+ * Ports of the standard phone bridges. Services receive these in their
+ * constructor and never reach a bridge directly, so every service runs in
+ * unit tests (fakes in ../platform/testing) and in the browser (./web).
+ * Device builds get the Capacitor-backed implementations in ./capacitor.
+ */
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+/** Error with a bridge code, as Capacitor's plugins reject ("unavailable", "unimplemented", "NOT_FOUND", ...). */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+/** Which phone the app runs on. */
+export interface PlatformPort {
+  /** "android" or "ios" on a phone (and in the simulated phone); never changes during a run. */
+  platform(): PlatformName;
+  /** True when running inside a native shell (Capacitor). */
+  isNative(): boolean;
+  /** Resolves once the bridges can be used (Capacitor ready, or DOMContentLoaded on the web). */
+  ready(): Promise<void>;
+}
+
+/** One entry of a folder listing. */
+export interface FileEntry {
+  name: string;
+  type: 'file' | 'directory';
+  /** Size in bytes (files only). */
+  size: number;
+  /** Last change, milliseconds since 1970 (0 when unknown). */
+  mtime: number;
+}
+
+/**
+ * The app's private data directory. Paths are relative to it, use "/" and
+ * never contain ".." (implementations reject such paths with code "INVALID_PATH").
+ * Web: Origin Private File System. Tests: in-memory.
+ */
+export interface FileSystemPort {
+  /** An address-like name of the data directory, for logs and native commands. */
+  dataDirectory(): string;
+  /** Reads a whole file as UTF-8 text. Rejects with code "NOT_FOUND" when it does not exist. */
+  readText(path: string): Promise<string>;
+  /** Creates or replaces a file with UTF-8 text, creating its folders. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Appends UTF-8 text to a file, creating it when absent. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Creates or replaces a file with binary content, creating its folders. */
+  writeBlob(path: string, data: Blob): Promise<void>;
+  /** Whether a file or folder exists. */
+  exists(path: string): Promise<boolean>;
+  /** Lists a folder ("" is the data directory). Rejects with "NOT_FOUND" when it does not exist. */
+  list(path: string): Promise<FileEntry[]>;
+  /** Removes a file. Resolves when it was already absent. */
+  removeFile(path: string): Promise<void>;
+  /** Removes a folder and everything in it. Resolves when it was already absent. */
+  removeFolder(path: string): Promise<void>;
+  /** Opens a file as a Blob that can be sliced without reading it whole. Rejects with "NOT_FOUND". */
+  openBlob(path: string): Promise<Blob>;
+}
+
+/** Facts about the phone (Capacitor Device; the simulated phone on the web). */
+export interface DeviceInfo {
+  platform: PlatformName;
+  osVersion: string;
+  manufacturer: string;
+  model: string;
+  /** A stable id of this installation. */
+  identifier: string;
+  /** Free bytes on the app's storage. */
+  realDiskFree: number;
+  /** Total memory in bytes, when known. */
+  memUsed?: number;
+  webViewVersion: string;
+  /** The phone's language tag, such as "en-US". */
+  languageTag: string;
+}
+
+export interface BatteryInfo {
+  /** 0 to 1. */
+  batteryLevel: number;
+  isCharging: boolean;
+}
+
+export interface DevicePort {
+  /** Resolves with the phone's facts. */
+  getInfo(): Promise<DeviceInfo>;
+  /** Resolves with the battery state. */
+  getBatteryInfo(): Promise<BatteryInfo>;
+}
+
+/** Status bar (Capacitor StatusBar; a coloured strip in the simulated phone). */
+export interface StatusBarPort {
+  /** Sets the bar's colour, "#RRGGBB". */
+  setBackgroundColor(color: string): Promise<void>;
+  /** Shows or hides the bar. */
+  setVisible(visible: boolean): Promise<void>;
+  /** Whether the bar is drawn over the app. */
+  setOverlaysWebView(overlay: boolean): Promise<void>;
+  /** Full-screen (immersive) mode on Android; does nothing elsewhere. */
+  setFullScreen(on: boolean): Promise<void>;
+}
+
+/** Display facts used for the notch handling. */
+export interface DisplayPort {
+  /** Android: whether the display has a cutout. Rejects when the query is unavailable. */
+  hasCutout(): Promise<boolean>;
+  /**
+   * The bottom safe-area inset in CSS pixels, measured with the current
+   * ("env") or the older ("constant") form of the safe-area query.
+   */
+  bottomSafeAreaInset(form: 'env' | 'constant'): number;
+}
+
+export interface KeyboardPort {
+  /** iOS: shows or hides the accessory bar above the keyboard. */
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+  /** Turns the web view's own scrolling on focus on or off. */
+  setScrollDisabled(disabled: boolean): Promise<void>;
+  /** Called with the keyboard's height in pixels when it opens; returns an unsubscribe function. */
+  onShow(handler: (keyboardHeight: number) => void): () => void;
+  /** Called when the keyboard closes; returns an unsubscribe function. */
+  onHide(handler: () => void): () => void;
+}
+
+/** App lifecycle (Capacitor App; the page's visibility and the simulated phone on the web). */
+export interface AppLifecyclePort {
+  /** Called whenever the app returns to the foreground. */
+  onResume(handler: () => void): () => void;
+  /** Called whenever the app goes to the background. */
+  onPause(handler: () => void): () => void;
+  /**
+   * Registers a hardware back-button handler at a priority; the highest
+   * priority handler runs alone. Returns an unsubscribe function.
+   */
+  onBackButton(priority: number, handler: () => void): () => void;
+}
+
+/** iOS web-view cookie store. */
+export interface WebViewCookiesPort {
+  /** Sets a cookie for a domain in the web view's store. */
+  setCookie(cookie: { name: string; value: string; domain: string }): Promise<void>;
+}
+
+/** Error reporting (Sentry in builds that have a DSN setting; a no-op otherwise). */
+export interface ErrorReporterPort {
+  /** Starts reporting with a project address; a second call does nothing. */
+  init(options: { dsn: string; release?: string; environment?: string }): void;
+  /** Sets a tag sent with every later report. */
+  setTag(name: string, value: string): void;
+  /** Sets (or clears, with null) the current user. */
+  setUser(user: { id: string } | null): void;
+  /** Sends an exception. */
+  captureException(error: unknown): void;
+  /** Sends a message. */
+  captureMessage(message: string): void;
+}

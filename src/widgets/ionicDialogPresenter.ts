@@ -1,0 +1,200 @@
+import {
+  alertController,
+  IonicSafeString,
+  loadingController,
+  type AlertButton,
+  type AlertOptions as IonAlertOptions,
+  type LoadingOptions as IonLoadingOptions,
+  type SpinnerTypes,
+} from '@ionic/vue';
+import { watch } from 'vue';
+import { sanitize } from '@/core/sanitize';
+import type { Logger } from '@/core/logging';
+import type {
+  AlertOptions,
+  ConfirmOptions,
+  CustomDialog,
+  CustomDialogOptions,
+  DialogButton,
+  DialogPresenter,
+  LoadingOptions,
+} from './dialogs';
+
+type Message = string | IonicSafeString | undefined;
+
+/** The parts of an Ionic overlay element the presenter uses (HTMLIonAlertElement and HTMLIonLoadingElement fit). */
+export interface OverlayElement {
+  message?: Message;
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<{ role?: string }>;
+}
+
+export interface LoadingElement extends OverlayElement {
+  spinner?: SpinnerTypes | null;
+}
+
+export interface OverlayControllers {
+  alert: { create(options: IonAlertOptions): Promise<OverlayElement> };
+  loading: { create(options: IonLoadingOptions): Promise<LoadingElement> };
+}
+
+export interface IonicDialogPresenterOptions {
+  log: Logger;
+  /** Ionic's controllers by default; tests pass fakes. */
+  controllers?: OverlayControllers;
+  /**
+   * Whether Ionic renders messages as HTML (`innerHTMLTemplatesEnabled` in the
+   * IonicVue config). When false, markup is reduced to its text.
+   */
+  htmlMessages?: boolean;
+}
+
+const BOLD = { style: 'font-weight: bold' };
+const DEFAULT_SPINNER: SpinnerTypes = 'crescent';
+
+/**
+ * Popups and the loading overlay on Ionic's alert and loading controllers.
+ * Every message passes the sanitiser; a second overlay request reuses the
+ * overlay already up.
+ */
+export class IonicDialogPresenter implements DialogPresenter {
+  private readonly controllers: OverlayControllers;
+  private readonly htmlMessages: boolean;
+  private loading: Promise<LoadingElement> | null = null;
+  private defaultSpinner: SpinnerTypes = DEFAULT_SPINNER;
+
+  constructor(private readonly options: IonicDialogPresenterOptions) {
+    this.controllers = options.controllers ?? { alert: alertController, loading: loadingController };
+    this.htmlMessages = options.htmlMessages ?? true;
+  }
+
+  async alert(options: AlertOptions): Promise<void> {
+    const buttons = options.buttons.length > 0 ? options.buttons : [{ text: 'OK' }];
+    const element = await this.controllers.alert.create({
+      header: options.header,
+      message: this.message(options.message),
+      buttons: buttons.map(toIonButton),
+      backdropDismiss: options.backdropDismiss ?? true,
+    });
+    await element.present();
+    await element.onDidDismiss();
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    const element = await this.controllers.alert.create({
+      header: options.header,
+      message: this.message(options.message),
+      buttons: [
+        { text: options.cancelText, role: 'cancel', htmlAttributes: BOLD },
+        { text: options.okText, role: 'confirm', htmlAttributes: BOLD },
+      ],
+    });
+    await element.present();
+    const { role } = await element.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  async custom(options: CustomDialogOptions): Promise<CustomDialog> {
+    const read = (): Message => {
+      try {
+        return this.message(options.message());
+      } catch (error) {
+        this.options.log.error('custom > error > message failed', error);
+        return undefined;
+      }
+    };
+    const element = await this.controllers.alert.create({
+      header: options.header,
+      message: read(),
+      buttons: options.buttons.map(toIonButton),
+      backdropDismiss: options.backdropDismiss ?? false,
+    });
+    const refresh = () => {
+      element.message = read();
+    };
+    // Reactive values read by the getter update the text by themselves.
+    const stop = watch(options.message, refresh);
+    const closed = element.onDidDismiss().then(() => stop());
+    await element.present();
+    return {
+      refresh,
+      closed,
+      close: async () => {
+        await element.dismiss();
+        await closed;
+      },
+    };
+  }
+
+  async showLoading(options: LoadingOptions = {}): Promise<void> {
+    const message = options.message === undefined ? undefined : this.message(options.message);
+    const wantSpinner = options.spinner ?? true;
+    if (this.loading) {
+      const element = await this.loading;
+      element.message = message;
+      element.spinner = wantSpinner ? this.defaultSpinner : null;
+      return;
+    }
+    const creating = this.controllers.loading
+      .create({ message, spinner: wantSpinner ? undefined : null })
+      .then(async (element) => {
+        if (wantSpinner && element.spinner) this.defaultSpinner = element.spinner;
+        await element.present();
+        return element;
+      });
+    this.loading = creating;
+    try {
+      await creating;
+    } catch (error) {
+      if (this.loading === creating) this.loading = null;
+      throw error;
+    }
+  }
+
+  updateLoading(message: string): void {
+    const loading = this.loading;
+    if (!loading) return;
+    const text = this.message(message);
+    loading.then(
+      (element) => {
+        if (this.loading === loading) element.message = text;
+      },
+      () => {},
+    );
+  }
+
+  async hideLoading(): Promise<void> {
+    const loading = this.loading;
+    if (!loading) return;
+    this.loading = null;
+    let element: LoadingElement;
+    try {
+      element = await loading;
+    } catch {
+      return;
+    }
+    await element.dismiss();
+  }
+
+  private message(text: string): Message {
+    const clean = sanitize(text);
+    if (this.htmlMessages) return new IonicSafeString(clean);
+    return textOf(clean);
+  }
+}
+
+function toIonButton(button: DialogButton): AlertButton {
+  return {
+    text: button.text,
+    role: button.role,
+    htmlAttributes: BOLD,
+    handler: button.handler ? () => button.handler?.() : undefined,
+  };
+}
+
+/** Plain text of (already sanitised) markup. */
+function textOf(html: string): string {
+  if (typeof DOMParser === 'undefined') return html.replace(/<[^>]*>/g, '');
+  return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+}
