@@ -12,19 +12,22 @@ import { createAppRouter } from './app/router';
 import { SERVICES } from './app/services';
 import { reportUncaught } from './core/uncaughtErrors';
 import { createPlatform } from './platform';
-import { AlarmPlugin } from './plugins/alarm-plugin';
+import { Alarm } from './plugins/alarm-plugin';
+import { consoleSink, LogBook } from './core/logging';
 
-const ports = createPlatform();
+const logBook = new LogBook();
+// The console gets every line in development, or with "?log" in the address.
+if (import.meta.env.DEV || new URLSearchParams(location.search).has('log')) logBook.addSink(consoleSink);
+const ports = createPlatform({ logBook });
 const router = createAppRouter();
 const services = buildContainer({
   ports,
   router,
-  alarm: AlarmPlugin,
+  alarm: Alarm,
   fetch: window.fetch.bind(window),
   localStorage: window.localStorage,
   document,
-  // The console gets every line in development, or with "?log" in the address.
-  logToConsole: import.meta.env.DEV || new URLSearchParams(location.search).has('log'),
+  logBook,
 });
 
 const errorDeps = {

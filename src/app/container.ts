@@ -4,7 +4,7 @@ import { appEnv } from '@/core/appEnv';
 import { constants } from '@/core/constants';
 import { EventBus } from '@/core/events';
 import { HttpClient } from '@/core/http';
-import { consoleSink, LogBook } from '@/core/logging';
+import type { LogBook } from '@/core/logging';
 import { Navigation, type LoadingOverlay, type StartupFlags } from '@/core/navigation';
 import { PresentationService, type Styling } from '@/core/presentation';
 import { armSignIn } from '@/core/signInStep';
@@ -32,8 +32,7 @@ export interface ContainerInput {
   fetch: typeof fetch;
   localStorage: Storage;
   document: Document;
-  /** Extra log consumers (the console in the browser). */
-  logToConsole?: boolean;
+  logBook: LogBook;
 }
 
 /** Fills placeholders written in braces ("{language}"). */
@@ -50,8 +49,7 @@ function fill(text: string, placeholders?: Record<string, string | number>): str
  */
 export function buildContainer(input: ContainerInput) {
   const { ports, router, document: doc } = input;
-  const logBook = new LogBook();
-  if (input.logToConsole) logBook.addSink(consoleSink);
+  const { logBook } = input;
   const logger = (name: string) => logBook.getLogger(name);
   const events = new EventBus((name, error) => logger('events').error(`emit > handler of ${name} failed`, error));
   const ready = new PlatformReadySignal(logger('startup'));

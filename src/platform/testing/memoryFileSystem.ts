@@ -46,7 +46,9 @@ export class MemoryFileSystem implements FileSystemPort {
   private readonly now: () => number;
   private readonly directoryName: string;
 
-  constructor(options: { files?: Record<string, string | Uint8Array>; now?: () => number; dataDirectory?: string } = {}) {
+  constructor(
+    options: { files?: Record<string, string | Uint8Array>; now?: () => number; dataDirectory?: string } = {},
+  ) {
     this.now = options.now ?? (() => Date.now());
     this.directoryName = options.dataDirectory ?? 'memory:///data/';
     this.root = { kind: 'directory', children: new Map(), mtime: this.now() };

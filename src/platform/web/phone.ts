@@ -231,7 +231,7 @@ function validPermissions(value: unknown): Record<string, PermissionState> | und
   return out;
 }
 
-const FIELD_CHECKS: { [K in keyof Omit<PhoneProfilePatch, 'statusBar'>]-?: Check<PhoneProfile[K]> } = {
+const FIELD_CHECKS: { [K in keyof Omit<PhoneProfilePatch, 'statusBar' | 'preset'>]-?: Check<PhoneProfile[K]> } = {
   platform: (v) => (v === 'android' || v === 'ios' ? v : undefined),
   osVersion: (v) => (typeof v === 'string' && /^\d{1,3}(?:\.\d{1,3}){0,2}$/.test(v) ? v : undefined),
   manufacturer: (v) => (typeof v === 'string' && v.trim() !== '' && v.length <= 64 ? v.trim() : undefined),
@@ -502,4 +502,12 @@ function readStored(stored: string | null, warnings: string[]): StoredPhone | un
   const merged = mergeProfile(presetProfile(raw.preset), fields);
   warnings.push(...merged.warnings.map((w) => w.replace(/^change > /, 'restore > ')));
   return { key: record.key, profile: merged.profile };
+}
+
+/** Whether the dev panel is wanted: "devpanel=1" shows it, "devpanel=0" hides it, else it shows in development. */
+export function shouldShowDevPanel(search: string, development: boolean): boolean {
+  const value = new URLSearchParams(search).get('devpanel');
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  return development;
 }

@@ -1,7 +1,8 @@
 import { mergeProfile, type PhoneProfile, type PhoneProfilePatch } from './phone';
 
 /** Things that happen to the simulated phone rather than facts about it. */
-export type PhoneEvent = { type: 'keyboardShow'; height: number } | { type: 'keyboardHide' } | { type: 'pause' } | { type: 'resume' };
+export type PhoneEvent =
+  { type: 'keyboardShow'; height: number } | { type: 'keyboardHide' } | { type: 'pause' } | { type: 'resume' };
 
 /**
  * The live simulated phone profile of this tab: the web bridges read it,

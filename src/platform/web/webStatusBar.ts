@@ -42,14 +42,17 @@ export class WebStatusBar implements StatusBarPort {
 
   private paint(bar: SimulatedStatusBar): void {
     const doc = this.doc;
-    if (!doc?.body) return;
+    if (!doc) return;
+    if (!doc.body) {
+      doc.addEventListener('DOMContentLoaded', () => this.paint(this.store.get().statusBar), { once: true });
+      return;
+    }
     let strip = doc.getElementById(STRIP_ID);
     if (!strip) {
       strip = doc.createElement('div');
       strip.id = STRIP_ID;
       strip.setAttribute('aria-hidden', 'true');
-      strip.style.cssText =
-        'position:fixed;top:0;left:0;right:0;height:4px;z-index:2147483646;pointer-events:none;';
+      strip.style.cssText = 'position:fixed;top:0;left:0;right:0;height:4px;z-index:2147483646;pointer-events:none;';
       doc.body.appendChild(strip);
     }
     strip.style.background = bar.color;

@@ -1,0 +1,76 @@
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Page } from '@playwright/test';
+
+export interface OpenOptions {
+  /** Simulated phone preset, such as "android-14" or "ios-17". */
+  phone?: string;
+  /** Further query parameters of the simulated phone ("battery=20&online=false"). */
+  query?: string;
+  /** Hash address to load, such as "#/app/viewProfile". */
+  path?: string;
+}
+
+export interface AppDriver {
+  readonly url: string;
+  readonly hostUrl: string;
+  open(options?: OpenOptions): Promise<void>;
+  /** Fails on serious or critical accessibility violations of the current screen. */
+  checkAccessibility(): Promise<void>;
+  /** Calls the host's test control API. */
+  control(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown>;
+}
+
+async function control(hostUrl: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(new URL(`__test/${path}`, hostUrl), {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`test control ${method} ${path}: ${response.status} ${await response.text()}`);
+  const text = await response.text();
+  return text ? JSON.parse(text) : null;
+}
+
+export const test = base.extend<{ app: AppDriver; pageErrors: string[] }>({
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    });
+    await use(errors);
+    // Every scenario also proves the browser saw no uncaught error.
+    expect(errors, 'errors in the browser console').toEqual([]);
+  },
+  app: async ({ page, pageErrors }, use) => {
+    void pageErrors;
+    const url = process.env.E2E_APP_URL;
+    const hostUrl = process.env.E2E_HOST_URL;
+    if (!url || !hostUrl) throw new Error('the end-to-end global set-up did not run');
+    await control(hostUrl, 'POST', 'reset');
+    const driver: AppDriver = {
+      url,
+      hostUrl,
+      async open(options = {}) {
+        const query = [`phone=${options.phone ?? 'android-14'}`, options.query].filter(Boolean).join('&');
+        await page.goto(`${url}?${query}${options.path ?? ''}`);
+      },
+      async checkAccessibility() {
+        await checkAccessibility(page);
+      },
+      control: (method, path, body) => control(hostUrl, method, path, body),
+    };
+    await use(driver);
+  },
+});
+
+export async function checkAccessibility(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
+    'serious accessibility violations',
+  ).toEqual([]);
+}
+
+export { expect };

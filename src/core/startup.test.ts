@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { LogBook } from './logging';
+import { PlatformReadySignal, Startup } from './startup';
+
+describe('start-up', () => {
+  it('runs steps once in order, then the ready handlers in the order they were armed, past failures', async () => {
+    const logBook = new LogBook();
+    const log = logBook.getLogger('startup');
+    const signal = new PlatformReadySignal(log);
+    const order: string[] = [];
+    let releasePlatform!: () => void;
+    const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
+    const startup = new Startup(
+      [
+        { name: 'first', run: () => signal.onReady('dashboard', () => order.push('ready:dashboard')) },
+        {
+          name: 'broken',
+          run: () => {
+            throw new Error('boom');
+          },
+        },
+        // A step that waits on a later one must not hold the order.
+        { name: 'waits', run: () => new Promise(() => order.push('waits')) },
+        { name: 'last', run: () => signal.onReady('session', () => order.push('ready:session')) },
+      ],
+      () => platformReady,
+      signal,
+      log,
+    );
+    const running = startup.run();
+    await Promise.resolve();
+    expect(order).toEqual(['waits']);
+    releasePlatform();
+    await running;
+    await startup.run();
+    expect(order).toEqual(['waits', 'ready:dashboard', 'ready:session']);
+    expect(logBook.toText()).toContain('broken > failed Error: boom');
+    signal.onReady('late', () => order.push('late'));
+    expect(order.at(-1)).toBe('late');
+  });
+});

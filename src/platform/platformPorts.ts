@@ -1,0 +1,27 @@
+import type {
+  AppLifecyclePort,
+  DevicePort,
+  DisplayPort,
+  ErrorReporterPort,
+  FileSystemPort,
+  KeyboardPort,
+  PlatformPort,
+  StatusBarPort,
+  WebViewCookiesPort,
+} from './ports';
+import type { PhoneProfileStore } from './web/phoneProfileStore';
+
+/** Every standard bridge the app uses, as the composition root receives them. */
+export interface PlatformPorts {
+  platform: PlatformPort;
+  files: FileSystemPort;
+  device: DevicePort;
+  statusBar: StatusBarPort;
+  display: DisplayPort;
+  keyboard: KeyboardPort;
+  lifecycle: AppLifecyclePort;
+  errorReporter: ErrorReporterPort;
+  webViewCookies: WebViewCookiesPort;
+  /** The simulated phone in the browser (for the web bridges still to come); null on a phone. */
+  phone: PhoneProfileStore | null;
+}

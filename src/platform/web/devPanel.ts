@@ -1,0 +1,141 @@
+import { PLATFORM_PRESETS, type PermissionState, type PhonePlatform, type PhoneProfile } from './phone';
+import type { PhoneProfileStore } from './phoneProfileStore';
+
+const MB = 1024 * 1024;
+const PANEL_ID = 'simulated-phone-panel';
+
+interface Field {
+  /** Writes the profile's value into the control (unless the tester is typing in it). */
+  show(profile: PhoneProfile): void;
+}
+
+/**
+ * A small floating panel to change the simulated phone while the app runs.
+ * Collapsed to a "Simulated phone" button; a platform change reloads the page
+ * because the app reads the platform once at start. Returns the removal.
+ */
+export function mountDevPanel(doc: Document, store: PhoneProfileStore, reload: () => void): () => void {
+  doc.getElementById(PANEL_ID)?.remove();
+  const root = el(doc, 'div', { id: PANEL_ID });
+  root.style.cssText =
+    'position:fixed;left:4px;bottom:4px;z-index:2147483647;font:12px/1.4 system-ui,sans-serif;color:#111;';
+
+  const toggle = el(doc, 'button', { type: 'button', 'aria-expanded': 'false', 'aria-controls': `${PANEL_ID}-body` });
+  toggle.textContent = 'Simulated phone';
+  toggle.style.cssText =
+    'background:#222;color:#fff;border:0;border-radius:4px;padding:4px 8px;font:inherit;opacity:0.85;cursor:pointer;';
+
+  const body = el(doc, 'form', { id: `${PANEL_ID}-body`, 'aria-label': 'Simulated phone settings' });
+  body.hidden = true;
+  body.style.cssText =
+    'margin-top:4px;background:#fff;border:1px solid #888;border-radius:4px;padding:8px;max-height:70vh;overflow:auto;display:grid;grid-template-columns:auto auto;gap:4px 8px;align-items:center;';
+  body.addEventListener('submit', (event) => event.preventDefault());
+
+  toggle.addEventListener('click', () => {
+    body.hidden = !body.hidden;
+    toggle.setAttribute('aria-expanded', String(!body.hidden));
+  });
+
+  const fields: Field[] = [];
+  const add = (label: string, control: HTMLInputElement | HTMLSelectElement, show: (p: PhoneProfile) => void) => {
+    const id = `${PANEL_ID}-${fields.length}`;
+    control.id = id;
+    const text = el(doc, 'label', { for: id });
+    text.textContent = label;
+    body.append(text, control);
+    fields.push({
+      show: (profile) => {
+        if (doc.activeElement !== control) show(profile);
+      },
+    });
+  };
+
+  const platform = select(doc, ['android', 'ios']);
+  platform.addEventListener('change', () => {
+    store.update({ preset: PLATFORM_PRESETS[platform.value as PhonePlatform] });
+    reload();
+  });
+  add('Platform (reloads)', platform, (p) => (platform.value = p.platform));
+
+  const battery = input(doc, 'number', { min: '0', max: '100', step: '1' });
+  battery.addEventListener('change', () => store.update({ batteryLevel: Number(battery.value) / 100 }));
+  add('Battery (%)', battery, (p) => (battery.value = String(Math.round(p.batteryLevel * 100))));
+
+  const charging = input(doc, 'checkbox');
+  charging.addEventListener('change', () => store.update({ charging: charging.checked }));
+  add('Charging', charging, (p) => (charging.checked = p.charging));
+
+  const free = input(doc, 'number', { min: '0', step: '1' });
+  free.addEventListener('change', () => store.update({ freeBytes: Number(free.value) * MB }));
+  add('Free space (MB)', free, (p) => (free.value = String(Math.floor(p.freeBytes / MB))));
+
+  const online = input(doc, 'checkbox');
+  online.addEventListener('change', () => store.update({ online: online.checked }));
+  add('Online', online, (p) => (online.checked = p.online));
+
+  const connection = select(doc, ['wifi', 'cellular', 'none']);
+  connection.addEventListener('change', () =>
+    store.update({ connection: connection.value as PhoneProfile['connection'] }),
+  );
+  add('Connection', connection, (p) => (connection.value = p.connection));
+
+  const notch = input(doc, 'checkbox');
+  notch.addEventListener('change', () => store.update({ notch: notch.checked }));
+  add('Notch (iOS)', notch, (p) => (notch.checked = p.notch));
+
+  const cutout = input(doc, 'checkbox');
+  cutout.addEventListener('change', () => store.update({ cutout: cutout.checked }));
+  add('Display cutout (Android)', cutout, (p) => (cutout.checked = p.cutout));
+
+  const installed = input(doc, 'text', { placeholder: 'com.example.game, ...', autocomplete: 'off' });
+  installed.addEventListener('change', () => store.update({ installedPackages: installed.value.split(',') }));
+  add('Installed packages (comma-separated)', installed, (p) => (installed.value = p.installedPackages.join(', ')));
+
+  for (const name of Object.keys(store.get().permissions)) {
+    const permission = select(doc, ['granted', 'denied', 'prompt']);
+    permission.addEventListener('change', () =>
+      store.update({ permissions: { [name]: permission.value as PermissionState } }),
+    );
+    add(`Permission: ${name}`, permission, (p) => (permission.value = p.permissions[name] ?? 'prompt'));
+  }
+
+  root.append(toggle, body);
+  (doc.body ?? doc.documentElement).appendChild(root);
+
+  const showAll = (profile: PhoneProfile) => fields.forEach((field) => field.show(profile));
+  showAll(store.get());
+  const unsubscribe = store.subscribe(showAll);
+  // A value the store refused (battery 150 %) snaps back when the tester leaves the field.
+  body.addEventListener('focusout', () => queueMicrotask(() => showAll(store.get())));
+
+  return () => {
+    unsubscribe();
+    root.remove();
+  };
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  attributes: Record<string, string> = {},
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+  return node;
+}
+
+function input(doc: Document, type: string, attributes: Record<string, string> = {}): HTMLInputElement {
+  const node = el(doc, 'input', { ...attributes, type });
+  if (type !== 'checkbox') node.style.width = '12em';
+  return node;
+}
+
+function select(doc: Document, options: string[]): HTMLSelectElement {
+  const node = el(doc, 'select');
+  for (const value of options) {
+    const option = el(doc, 'option', { value });
+    option.textContent = value;
+    node.appendChild(option);
+  }
+  return node;
+}

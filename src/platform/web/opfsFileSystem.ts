@@ -1,0 +1,262 @@
+import { joinPath, splitParent, splitPath } from '../paths';
+import { BridgeError, type FileEntry, type FileSystemPort } from '../ports';
+import { PathQueue } from './pathQueue';
+
+// The folder iterator is in the DOM's async-iterable library, which this project does not load.
+type ListableDirectory = FileSystemDirectoryHandle & {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+};
+
+/**
+ * The data directory in the browser, on the Origin Private File System.
+ * Writes go through a swap file that replaces the old content only when
+ * complete; writes to one path run one after the other, so two appends never
+ * lose each other. Blobs stream in and out without being read whole.
+ */
+export class OpfsFileSystem implements FileSystemPort {
+  private rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly queue = new PathQueue();
+  private readonly getRoot: () => Promise<FileSystemDirectoryHandle>;
+
+  constructor(options: { root?: () => Promise<FileSystemDirectoryHandle> } = {}) {
+    this.getRoot = options.root ?? defaultRoot;
+  }
+
+  dataDirectory(): string {
+    return 'opfs:///';
+  }
+
+  async readText(path: string): Promise<string> {
+    const file = await this.readableFile(path);
+    return file.text();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    return this.writeFile(path, async (writable) => {
+      await writable.write(text);
+      await writable.close();
+    });
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    return this.writeFile(
+      path,
+      async (writable, handle) => {
+        const { size } = await handle.getFile();
+        await writable.write({ type: 'write', position: size, data: text });
+        await writable.close();
+      },
+      true,
+    );
+  }
+
+  async writeBlob(path: string, data: Blob): Promise<void> {
+    // pipeTo closes the file when the data ends and abandons it when reading fails.
+    return this.writeFile(path, (writable) => data.stream().pipeTo(writable));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const names = splitPath(path, { allowRoot: true });
+    if (names.length === 0) return true;
+    const folder = await this.folder(names.slice(0, -1), 'lookup').catch(absentAs(undefined));
+    if (!folder) return false;
+    const name = names[names.length - 1];
+    try {
+      await folder.getFileHandle(name);
+      return true;
+    } catch (error) {
+      const code = bridgeError(error, path).code;
+      if (code === 'TYPE_MISMATCH') return true; // a folder of that name
+      if (code === 'NOT_FOUND') return false;
+      throw bridgeError(error, path);
+    }
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const names = splitPath(path, { allowRoot: true });
+    let folder = await this.folder(names.slice(0, -1), 'read', path);
+    if (names.length > 0) {
+      try {
+        folder = await folder.getDirectoryHandle(names[names.length - 1]);
+      } catch (error) {
+        const failure = bridgeError(error, path);
+        throw failure.code === 'TYPE_MISMATCH' ? new BridgeError('TYPE_MISMATCH', `${quote(path)} is a file`) : failure;
+      }
+    }
+    const entries: Array<Promise<FileEntry>> = [];
+    try {
+      for await (const [name, handle] of (folder as ListableDirectory).entries()) {
+        if (handle.kind === 'directory') {
+          entries.push(Promise.resolve({ name, type: 'directory', size: 0, mtime: 0 }));
+        } else {
+          const file = (handle as FileSystemFileHandle).getFile();
+          entries.push(file.then((f) => ({ name, type: 'file', size: f.size, mtime: f.lastModified })));
+        }
+      }
+      return await Promise.all(entries);
+    } catch (error) {
+      throw bridgeError(error, path);
+    }
+  }
+
+  async removeFile(path: string): Promise<void> {
+    const { folders, name } = splitParent(path);
+    return this.queue.run(path, async () => {
+      const folder = await this.folder(folders, 'lookup').catch(absentAs(undefined));
+      if (!folder) return;
+      try {
+        await folder.getFileHandle(name);
+        await folder.removeEntry(name);
+      } catch (error) {
+        const failure = bridgeError(error, path);
+        if (failure.code === 'NOT_FOUND') return;
+        throw failure.code === 'TYPE_MISMATCH'
+          ? new BridgeError('TYPE_MISMATCH', `${quote(path)} is a folder`)
+          : failure;
+      }
+    });
+  }
+
+  async removeFolder(path: string): Promise<void> {
+    const { folders, name } = splitParent(path);
+    return this.queue.run(path, async () => {
+      const folder = await this.folder(folders, 'lookup').catch(absentAs(undefined));
+      if (!folder) return;
+      try {
+        await folder.getDirectoryHandle(name);
+        await folder.removeEntry(name, { recursive: true });
+      } catch (error) {
+        const failure = bridgeError(error, path);
+        if (failure.code === 'NOT_FOUND') return;
+        throw failure.code === 'TYPE_MISMATCH' ? new BridgeError('TYPE_MISMATCH', `${quote(path)} is a file`) : failure;
+      }
+    });
+  }
+
+  /** The file itself: a Blob that reads from disk slice by slice. It turns unreadable when the file changes. */
+  async openBlob(path: string): Promise<Blob> {
+    return this.readableFile(path);
+  }
+
+  // ---- inside -------------------------------------------------------------
+
+  private async readableFile(path: string): Promise<File> {
+    const { folders, name } = splitParent(path);
+    const folder = await this.folder(folders, 'read', path);
+    try {
+      const handle = await folder.getFileHandle(name);
+      return await handle.getFile();
+    } catch (error) {
+      throw bridgeError(error, path);
+    }
+  }
+
+  /** Opens a swap file for `path` (creating folders) and lets `fill` write it; abandons it on failure. */
+  private async writeFile(
+    path: string,
+    fill: (writable: FileSystemWritableFileStream, handle: FileSystemFileHandle) => Promise<void>,
+    keepExistingData = false,
+  ): Promise<void> {
+    const { folders, name } = splitParent(path);
+    return this.queue.run(path, async () => {
+      const folder = await this.folder(folders, 'create', path);
+      let handle: FileSystemFileHandle;
+      let writable: FileSystemWritableFileStream;
+      try {
+        handle = await folder.getFileHandle(name, { create: true });
+        if (typeof handle.createWritable !== 'function') {
+          throw new BridgeError('unavailable', 'this browser cannot write files in its private storage');
+        }
+        writable = await handle.createWritable({ keepExistingData });
+      } catch (error) {
+        throw bridgeError(error, path);
+      }
+      try {
+        await fill(writable, handle);
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw bridgeError(error, path);
+      }
+    });
+  }
+
+  /**
+   * Walks to a folder. `create` makes missing folders (a file in the way is
+   * "TYPE_MISMATCH"); `read` reports a missing one, or a file in the way, as
+   * "NOT_FOUND"; `lookup` does the same for callers that treat absence as done.
+   */
+  private async folder(
+    names: string[],
+    mode: 'create' | 'read' | 'lookup',
+    path = joinPath(names),
+  ): Promise<FileSystemDirectoryHandle> {
+    let folder = await this.root();
+    for (let i = 0; i < names.length; i++) {
+      try {
+        folder = await folder.getDirectoryHandle(names[i], { create: mode === 'create' });
+      } catch (error) {
+        const failure = bridgeError(error, path);
+        if (failure.code === 'TYPE_MISMATCH' && mode === 'create') {
+          throw new BridgeError('TYPE_MISMATCH', `${quote(joinPath(names.slice(0, i + 1)))} is a file`);
+        }
+        if (failure.code === 'TYPE_MISMATCH' || failure.code === 'NOT_FOUND') {
+          throw new BridgeError('NOT_FOUND', `${quote(path)} does not exist`);
+        }
+        throw failure;
+      }
+    }
+    return folder;
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    if (!this.rootPromise) {
+      this.rootPromise = this.getRoot().catch((error: unknown) => {
+        // Let a later call try again (a storage permission may change).
+        this.rootPromise = undefined;
+        throw error instanceof BridgeError
+          ? error
+          : new BridgeError('unavailable', `private storage unavailable: ${messageOf(error)}`);
+      });
+    }
+    return this.rootPromise;
+  }
+}
+
+function defaultRoot(): Promise<FileSystemDirectoryHandle> {
+  const storage = globalThis.navigator?.storage;
+  if (!storage || typeof storage.getDirectory !== 'function') {
+    return Promise.reject(new BridgeError('unavailable', 'this browser has no private file system'));
+  }
+  return storage.getDirectory();
+}
+
+/** Maps the file system's DOMException names to bridge codes. */
+export function bridgeError(error: unknown, path: string): BridgeError {
+  if (error instanceof BridgeError) return error;
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  switch (name) {
+    case 'NotFoundError':
+      return new BridgeError('NOT_FOUND', `${quote(path)} does not exist`);
+    case 'TypeMismatchError':
+      return new BridgeError('TYPE_MISMATCH', `${quote(path)} is of the other kind (file or folder)`);
+    case 'QuotaExceededError':
+      return new BridgeError('NO_SPACE', `${quote(path)}: storage is full`);
+    default:
+      return new BridgeError('IO_ERROR', `${quote(path)}: ${name || 'error'} ${messageOf(error)}`.trim());
+  }
+}
+
+function absentAs<T>(value: T): (error: unknown) => T {
+  return (error) => {
+    if (error instanceof BridgeError && error.code === 'NOT_FOUND') return value;
+    throw error;
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function quote(path: string): string {
+  return JSON.stringify(path);
+}
