@@ -165,6 +165,15 @@ describe('WebViewCookiesWeb', () => {
     expect(document.cookie).not.toContain('other=');
   });
 
+  it('takes a domain with a port, as the host address gives it', async () => {
+    await new WebViewCookiesWeb(document).setCookie({
+      name: 'dummy',
+      value: 'test',
+      domain: `${location.hostname}:3100`,
+    });
+    expect(document.cookie).toContain('dummy=test');
+  });
+
   it.each([
     [{ name: 'connect.sid', value: 'x; domain=evil.example', domain: 'localhost' }],
     [{ name: 'a b', value: 'x', domain: 'localhost' }],
