@@ -66,16 +66,26 @@ async function main(): Promise<void> {
   const timeTo = async (url: string, selector: string): Promise<number> => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true });
     const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('requestfailed', (request) => problems.push(`failed ${request.url()}`));
     // Record when the first screen appears, measured from navigation start by the page's own clock.
-    await page.addInitScript((sel: string) => {
-      const w = window as unknown as { __firstScreen?: number };
+    // A plain script text: tsx would wrap a function's inner names in a helper the page lacks.
+    await page.addInitScript(`(() => {
+      const sel = ${JSON.stringify(selector)};
       const check = () => {
-        if (w.__firstScreen === undefined && document.querySelector(sel)) w.__firstScreen = performance.now();
+        if (window.__firstScreen === undefined && document.querySelector(sel)) window.__firstScreen = performance.now();
       };
       new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
-    }, selector);
+    })();`);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined);
+    await page
+      .waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, null, {
+        timeout: 20_000,
+      })
+      .catch((error: unknown) => {
+        throw new Error(`${url}: first screen never appeared (${problems.join('; ') || String(error)})`);
+      });
     const ms = await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
     await context.close();
     return ms;

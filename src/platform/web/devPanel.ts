@@ -26,15 +26,18 @@ export function mountDevPanel(doc: Document, store: PhoneProfileStore, reload: (
     'background:#222;color:#fff;border:0;border-radius:4px;padding:4px 8px;font:inherit;opacity:0.85;cursor:pointer;';
 
   const body = el(doc, 'form', { id: `${PANEL_ID}-body`, 'aria-label': 'Simulated phone settings' });
-  body.hidden = true;
   body.style.cssText =
     'margin-top:4px;background:#fff;border:1px solid #888;border-radius:4px;padding:8px;max-height:70vh;overflow:auto;display:grid;grid-template-columns:auto auto;gap:4px 8px;align-items:center;';
+  // The grid display would beat the hidden attribute, so hiding sets the display too.
+  const setOpen = (open: boolean) => {
+    body.hidden = !open;
+    body.style.display = open ? 'grid' : 'none';
+    toggle.setAttribute('aria-expanded', String(open));
+  };
+  setOpen(false);
   body.addEventListener('submit', (event) => event.preventDefault());
 
-  toggle.addEventListener('click', () => {
-    body.hidden = !body.hidden;
-    toggle.setAttribute('aria-expanded', String(!body.hidden));
-  });
+  toggle.addEventListener('click', () => setOpen(body.hidden));
 
   const fields: Field[] = [];
   const add = (label: string, control: HTMLInputElement | HTMLSelectElement, show: (p: PhoneProfile) => void) => {
