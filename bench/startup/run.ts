@@ -48,7 +48,12 @@ async function main(): Promise<void> {
   process.env.ORVANE_PROD_HOST = hostUrl;
   const shared = { configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' as const };
   await build({ ...shared, root: ROOT, base: './', build: { outDir: appDir, emptyOutDir: true } });
-  await build({ ...shared, root: join(ROOT, 'bench/startup/blank'), base: './', build: { outDir: blankDir, emptyOutDir: true } });
+  await build({
+    ...shared,
+    root: join(ROOT, 'bench/startup/blank'),
+    base: './',
+    build: { outDir: blankDir, emptyOutDir: true },
+  });
 
   const servePort = await freePort();
   const web = Fastify();
@@ -56,15 +61,29 @@ async function main(): Promise<void> {
   await web.register(fastifyStatic, { root: blankDir, prefix: '/blank/', decorateReply: false });
   await web.listen({ port: servePort, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${servePort}`;
-  const host = buildHost(loadConfig({ ...process.env, HOST_PORT: String(hostPort), HOST_DB: ':memory:', APP_ORIGINS: origin }));
+  const host = buildHost(
+    loadConfig({ ...process.env, HOST_PORT: String(hostPort), HOST_DB: ':memory:', APP_ORIGINS: origin }),
+  );
   await host.listen({ port: hostPort, host: '127.0.0.1' });
 
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const timeTo = async (url: string, selector: string): Promise<number> => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      isMobile: true,
+    });
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));

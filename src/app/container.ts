@@ -124,8 +124,7 @@ export function buildContainer(input: ContainerInput) {
   const steps: StartupStep[] = [
     {
       name: 'baseLayout',
-      run: () =>
-        ready.onReady('baseLayout', () => navigation.go('dashboard')),
+      run: () => ready.onReady('baseLayout', () => navigation.go('dashboard')),
     },
     { name: 'selectEnvironment', run: () => apiUrl.initialize() },
     { name: 'platform', run: () => ready.onReady('presentation', () => presentation.configure()) },

@@ -43,7 +43,7 @@ export class KeyboardScroll implements KeyboardScroller {
     this.duration = options.smoothScrollDuration ?? SMOOTH_SCROLL_DURATION_MS;
     const view = doc.defaultView;
     this.requestFrame =
-      'requestFrame' in options ? options.requestFrame : view?.requestAnimationFrame?.bind(view) ?? undefined;
+      'requestFrame' in options ? options.requestFrame : (view?.requestAnimationFrame?.bind(view) ?? undefined);
     this.now = options.now ?? (() => Date.now());
   }
 

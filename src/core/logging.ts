@@ -83,7 +83,10 @@ export class LogBook {
   }
 
   getLogger(name: string): Logger {
-    const write = (level: LogLevel) => (text: string, ...values: unknown[]) => this.write(level, name, text, values);
+    const write =
+      (level: LogLevel) =>
+      (text: string, ...values: unknown[]) =>
+        this.write(level, name, text, values);
     return {
       trace: write('trace'),
       debug: write('debug'),

@@ -60,7 +60,11 @@ describe('sign-in step', () => {
     expect(s.auth.inits).toBe(1);
     s.events.emit('event:auth-loginRequired', { message: 'USER.LOGIN.FAIL' });
     expect(s.auth.resets).toBe(1);
-    expect(s.navigation.go).toHaveBeenCalledWith('login', { response: { message: 'USER.LOGIN.FAIL' } }, { reload: true });
+    expect(s.navigation.go).toHaveBeenCalledWith(
+      'login',
+      { response: { message: 'USER.LOGIN.FAIL' } },
+      { reload: true },
+    );
   });
 
   it('on iOS: ignores 401 before hydration, only reloads on the first one after it, signs out on the second', () => {

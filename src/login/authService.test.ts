@@ -12,7 +12,13 @@ function setup(stored: Record<string, StoredValue> = {}, platform: 'ios' | 'andr
     removeItem: (k: string) => void map.delete(k),
   };
   const cookies: Array<{ name: string; value: string; domain: string }> = [];
-  const reporter = { init: vi.fn(), setTag: vi.fn(), setUser: vi.fn(), captureException: vi.fn(), captureMessage: vi.fn() };
+  const reporter = {
+    init: vi.fn(),
+    setTag: vi.fn(),
+    setUser: vi.fn(),
+    captureException: vi.fn(),
+    captureMessage: vi.fn(),
+  };
   const logBook = new LogBook();
   const auth = new AuthService({
     storage,
@@ -35,20 +41,26 @@ describe('authService', () => {
     await expect(auth.userPromise).resolves.toMatchObject({ username: 'player' });
   });
 
-  it.each([['{not json'], ['[1,2]'], ['"text"']])('treats an unreadable stored user %s as signed out and keeps it aside', async (text) => {
-    const { auth, map, logBook } = setup({ app_user: text });
-    auth.init();
-    expect(auth.isLoggedIn()).toBe(false);
-    expect(map.get('app_user-unreadable')).toBe(text);
-    expect(map.has('app_user')).toBe(false);
-    expect(logBook.toText()).toContain('init > stored user unreadable');
-    await expect(auth.userPromise).resolves.toBeUndefined();
-  });
+  it.each([['{not json'], ['[1,2]'], ['"text"']])(
+    'treats an unreadable stored user %s as signed out and keeps it aside',
+    async (text) => {
+      const { auth, map, logBook } = setup({ app_user: text });
+      auth.init();
+      expect(auth.isLoggedIn()).toBe(false);
+      expect(map.get('app_user-unreadable')).toBe(text);
+      expect(map.has('app_user')).toBe(false);
+      expect(logBook.toText()).toContain('init > stored user unreadable');
+      await expect(auth.userPromise).resolves.toBeUndefined();
+    },
+  );
 
   it('stores the nested record of a sign-in envelope and drops loginRegistry', () => {
     const { auth, map, reporter } = setup();
     auth.init();
-    auth.updateUser({ user: { _id: 'u2', username: 'survey', loginRegistry: 'x', shortSigned: true }, redirect: '/s/x/42' }, { set: true });
+    auth.updateUser(
+      { user: { _id: 'u2', username: 'survey', loginRegistry: 'x', shortSigned: true }, redirect: '/s/x/42' },
+      { set: true },
+    );
     expect(JSON.parse(String(map.get('app_user')))).toEqual({ _id: 'u2', username: 'survey', shortSigned: true });
     expect(reporter.setTag).toHaveBeenCalledWith('orv-user', 'u2');
     expect(auth.userIsShortSigned()).toBe(true);

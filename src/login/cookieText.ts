@@ -12,7 +12,12 @@ const EPOCH = 'Thu, 01 Jan 1970 00:00:00 GMT';
 const COOKIE_LIMIT = 4096;
 
 /** Builds a cookie text; an empty value makes a deletion with the 1970 expiry. */
-export function cookieText(name: string, value: string | undefined | null, options: CookieOptions = {}, log?: Logger): string {
+export function cookieText(
+  name: string,
+  value: string | undefined | null,
+  options: CookieOptions = {},
+  log?: Logger,
+): string {
   const path = options.path ? options.path : '/';
   let expires = options.expires ? options.expires.toUTCString() : undefined;
   let text = value ?? '';
