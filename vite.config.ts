@@ -1,6 +1,42 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+/**
+ * The message catalogs live beside their service (src/catalogs/languages) but
+ * the app fetches them at run time from "js/catalogs/languages/", so only the
+ * language in use is downloaded: served from the folder in development,
+ * copied into the build.
+ */
+function messageCatalogs(): Plugin {
+  const folder = fileURLToPath(new URL('./src/catalogs/languages/', import.meta.url));
+  const route = '/js/catalogs/languages/';
+  const files = () => readdirSync(folder).filter((name) => /^messages_[A-Za-z-]+\.json$/.test(name));
+  return {
+    name: 'orvane-message-catalogs',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        if (!path.startsWith(route)) return next();
+        // Only the catalog files themselves are served, never another path.
+        if (!files().includes(path.slice(route.length))) return next();
+        const name = path.slice(route.length);
+        res.setHeader('content-type', 'application/json; charset=utf-8');
+        res.end(readFileSync(`${folder}${name}`));
+      });
+    },
+    generateBundle() {
+      for (const name of files()) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `js/catalogs/languages/${name}`,
+          source: readFileSync(`${folder}${name}`),
+        });
+      }
+    },
+  };
+}
 
 // The development host's address the app talks to; `npm start` and the
 // end-to-end fixture set it, so the built app points at the host they run.
@@ -8,7 +44,7 @@ const hostPort = process.env.HOST_PORT ?? '3100';
 const appPort = Number(process.env.APP_PORT ?? '5173');
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), messageCatalogs()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

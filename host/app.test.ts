@@ -151,7 +151,7 @@ describe('errors', () => {
     expect(response.json().message).toMatch(/name/);
   });
 
-  it.each(['/nowhere', '/m/nowhere', '/api/user/uploads/sign'])(
+  it.each(['/nowhere', '/m/nowhere', '/api/nowhere'])(
     'answers an unknown route %s with 404 JSON',
     async (url) => {
       const response = await host().inject({ method: 'GET', url });

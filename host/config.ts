@@ -29,6 +29,27 @@ export interface HostConfig {
   /** Secret that signs the session cookie. */
   sessionSecret: string;
   seedPasswords: SeedPasswords;
+  /** Secret that signs the tokens of the sign-in token call. */
+  tokenSecret: string;
+  /** The newest published app version ("2.6.0"), or null when none is published. */
+  publishedAppVersion: string | null;
+  /** Where the published version is found; null means the host's own address. */
+  publishedAppLink: string | null;
+  /** Secret that signs the launch tokens handed to games. */
+  launchTokenSecret: string;
+  /** Secret that signs the authorised build download links. */
+  downloadLinkSecret: string;
+  /** The object storage that upload grants point to. */
+  storage: StorageSettings;
+}
+
+export interface StorageSettings {
+  /** Address of the storage, ending in "/"; null means the host's own "storage/" path. */
+  url: string | null;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
 }
 
 export class ConfigError extends Error {
@@ -51,6 +72,16 @@ const DEFAULTS = {
   // Development only: any real deployment sets its own.
   sessionSecret: 'orvane-development-session-secret',
   seedPassword: 'playtest',
+  // Development only, like the session secret.
+  tokenSecret: 'orvane-development-token-secret',
+  // Development only, like the session secret.
+  launchTokenSecret: 'orvane-development-launch-secret',
+  downloadLinkSecret: 'orvane-development-download-secret',
+  storageBucket: 'orvane-uploads',
+  storageRegion: 'us-east-1',
+  // Development storage credentials; any real deployment sets its own.
+  storageAccessKeyId: 'ORVANEDEVACCESSKEY',
+  storageSecretAccessKey: 'orvane-development-storage-secret',
 };
 
 type Env = Record<string, string | undefined>;
@@ -95,6 +126,50 @@ function parseOrigins(raw: string): string[] {
   return origins;
 }
 
+function parseVersion(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  if (!/^\d{1,6}(\.\d{1,6}){0,3}$/.test(raw)) {
+    throw new ConfigError(`PUBLISHED_APP_VERSION must be a dotted version such as 2.6.0, got "${raw}"`);
+  }
+  return raw;
+}
+
+function parseLink(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`PUBLISHED_APP_LINK must be an address, got "${raw}"`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new ConfigError(`PUBLISHED_APP_LINK must be an http or https address, got "${raw}"`);
+  }
+  return raw;
+}
+
+function parseStorageUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`STORAGE_URL must be an address, got "${raw}"`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new ConfigError(`STORAGE_URL must be an http or https address, got "${raw}"`);
+  }
+  return raw.endsWith('/') ? raw : `${raw}/`;
+}
+
+function parseBucket(raw: string): string {
+  // S3's own rule for bucket names, so the bucket can sit in a path or a host name.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(raw)) {
+    throw new ConfigError(`STORAGE_BUCKET must be 3-63 lower-case letters, digits, dots or dashes, got "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): HostConfig {
   const dataDir = path.resolve(text(env, 'HOST_DATA_DIR') ?? DEFAULTS.dataDir);
   const db = text(env, 'HOST_DB');
@@ -108,6 +183,18 @@ export function loadConfig(env: Env = process.env): HostConfig {
     appOrigins: parseOrigins(env.APP_ORIGINS ?? DEFAULTS.appOrigins),
     testControl: parseFlag('HOST_TEST_CONTROL', text(env, 'HOST_TEST_CONTROL')),
     sessionSecret: env.SESSION_SECRET || DEFAULTS.sessionSecret,
+    tokenSecret: env.TOKEN_SECRET || DEFAULTS.tokenSecret,
+    publishedAppVersion: parseVersion(text(env, 'PUBLISHED_APP_VERSION')),
+    publishedAppLink: parseLink(text(env, 'PUBLISHED_APP_LINK')),
+    launchTokenSecret: env.LAUNCH_TOKEN_SECRET || DEFAULTS.launchTokenSecret,
+    downloadLinkSecret: env.DOWNLOAD_LINK_SECRET || DEFAULTS.downloadLinkSecret,
+    storage: {
+      url: parseStorageUrl(text(env, 'STORAGE_URL')),
+      bucket: parseBucket(text(env, 'STORAGE_BUCKET') ?? DEFAULTS.storageBucket),
+      region: text(env, 'STORAGE_REGION') ?? DEFAULTS.storageRegion,
+      accessKeyId: text(env, 'STORAGE_ACCESS_KEY_ID') ?? DEFAULTS.storageAccessKeyId,
+      secretAccessKey: env.STORAGE_SECRET_ACCESS_KEY || DEFAULTS.storageSecretAccessKey,
+    },
     seedPasswords: {
       player: seedPassword('SEED_PASSWORD_PLAYER'),
       newplayer: seedPassword('SEED_PASSWORD_NEWPLAYER'),
@@ -122,4 +209,9 @@ export function hostAddress(config: Pick<HostConfig, 'bind' | 'port'>): string {
   const host = config.bind === '0.0.0.0' ? '127.0.0.1' : config.bind === '::' ? 'localhost' : config.bind;
   const shown = host.includes(':') ? `[${host}]` : host;
   return `http://${shown}:${config.port}/`;
+}
+
+/** The storage address upload grants point to, ending in "/": the setting, else the host's "storage/" path. */
+export function storageAddress(config: Pick<HostConfig, 'bind' | 'port' | 'storage'>): string {
+  return config.storage.url ?? `${hostAddress(config)}storage/`;
 }

@@ -28,7 +28,7 @@ describe('openDatabase', () => {
   it('creates the schema once and re-opens a file database without re-running migrations', () => {
     const file = path.join(dir, 'orvane.sqlite');
     const first = openDatabase(file);
-    expect(tableNames(first)).toEqual(TABLES);
+    expect(tableNames(first)).toEqual(expect.arrayContaining(TABLES));
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
     first
       .prepare(
@@ -72,8 +72,10 @@ describe('openDatabase', () => {
       ...MIGRATIONS,
       { id: '900-broken', up: 'CREATE TABLE half (id INTEGER); INSERT INTO nowhere VALUES (1);' },
     ];
+    const before = tableNames(db);
     expect(() => runMigrations(db, broken)).toThrow(/nowhere/);
-    expect(tableNames(db)).toEqual(TABLES);
+    expect(tableNames(db)).toEqual(before);
+    expect(before).not.toContain('half');
     expect(migrationIds(db)).toEqual(MIGRATIONS.map((m) => m.id));
     db.close();
   });

@@ -73,8 +73,72 @@ CREATE TABLE game_sessions (
 CREATE INDEX game_sessions_user ON game_sessions(user_id);
 `;
 
+// Push registrations per player and phone, and the external surveys a player has closed.
+const ACCOUNTS_SCHEMA = `
+CREATE TABLE push_registrations (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  registration_key TEXT NOT NULL,
+  registration TEXT NOT NULL CHECK (json_valid(registration)),
+  platform TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, registration_key)
+);
+
+CREATE TABLE external_survey_finishes (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  survey_id TEXT NOT NULL,
+  finished_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, survey_id)
+);
+`;
+
+// The host's side of a playtest: where a session stands, its last heartbeat,
+// its recording addresses and ticked tasks; game keys handed to players; and
+// the single-upload grants signed for the object storage.
+const PLAYTESTS_SCHEMA = `
+ALTER TABLE game_sessions ADD COLUMN status TEXT NOT NULL DEFAULT 'ongoing';
+ALTER TABLE game_sessions ADD COLUMN status_reasons TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(status_reasons));
+ALTER TABLE game_sessions ADD COLUMN heartbeat_at INTEGER;
+ALTER TABLE game_sessions ADD COLUMN context TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(context));
+CREATE INDEX game_sessions_user_created ON game_sessions(user_id, created_at DESC, id DESC);
+
+CREATE TABLE game_session_tasks (
+  id INTEGER PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES game_sessions(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  action TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX game_session_tasks_session ON game_session_tasks(session_id);
+
+CREATE TABLE game_keys (
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key_type TEXT NOT NULL,
+  game_key TEXT NOT NULL,
+  assigned_at INTEGER NOT NULL,
+  PRIMARY KEY (project_id, user_id)
+);
+
+CREATE TABLE upload_grants (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id TEXT,
+  bucket TEXT NOT NULL,
+  object_key TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX upload_grants_key ON upload_grants(bucket, object_key);
+`;
+
 /** Every migration, in the order it runs. Append new ones at the end. */
-export const MIGRATIONS: readonly Migration[] = [{ id: '001-initial', up: INITIAL_SCHEMA }];
+export const MIGRATIONS: readonly Migration[] = [
+  { id: '001-initial', up: INITIAL_SCHEMA },
+  { id: '002-accounts', up: ACCOUNTS_SCHEMA },
+  { id: '003-playtests', up: PLAYTESTS_SCHEMA },
+];
 
 /** Applies the migrations the database has not recorded yet; returns their ids. */
 export function runMigrations(db: Db, migrations: readonly Migration[] = MIGRATIONS): string[] {

@@ -144,6 +144,7 @@ describe('resetDatabase', () => {
     await seedDatabase(db, OPTIONS);
     const before = db.prepare('SELECT id, data FROM projects ORDER BY id').all();
     db.prepare('UPDATE users SET coins = 0, locked = 1 WHERE id = ?').run(USER_IDS.player);
+    db.prepare('DELETE FROM game_sessions WHERE project_id = ?').run(PROJECT_IDS.closed);
     db.prepare('DELETE FROM projects WHERE id = ?').run(PROJECT_IDS.closed);
     db.prepare("INSERT INTO sessions_web (sid_hash, user_id, created_at, expires_at) VALUES ('h', ?, 1, 2)").run(
       USER_IDS.player,

@@ -6,7 +6,8 @@
 import { hostAddress, type HostConfig, type SeedPasswords } from './config';
 import { clearAllData, type Db } from './db';
 import { hashPassword } from './passwords';
-import { SEED_USERS, seedProjects, type SeedProject, type SeedUser } from './seedData';
+import { insertSeedGameSessions } from './routes/gameSessions';
+import { SEED_USERS, seedGameSessions, seedProjects, type SeedProject, type SeedUser } from './seedData';
 
 export interface SeedOptions {
   passwords: SeedPasswords;
@@ -75,6 +76,7 @@ function insert(db: Db, seed: PreparedSeed): void {
     addProject.run(record._id, JSON.stringify(record), record.status, project.surveyId, Date.parse(record.created));
     for (const userId of project.assignedTo) assign.run(record._id, userId);
   }
+  insertSeedGameSessions(db, seedGameSessions(seed.projects));
 }
 
 function hasUsers(db: Db): boolean {

@@ -22,6 +22,7 @@ export const PROJECT_IDS = {
   noGame: '6a2b00000000000000000107',
   scheduled: '6a2b00000000000000000108',
   closed: '6a2b00000000000000000109',
+  queuePaused: '6a2b0000000000000000010a',
 } as const;
 
 export type ProjectKind = keyof typeof PROJECT_IDS;
@@ -36,6 +37,7 @@ export const SURVEY_IDS: Record<ProjectKind, string> = {
   noGame: '6c3d00000000000000000207',
   scheduled: '6c3d00000000000000000208',
   closed: '6c3d00000000000000000209',
+  queuePaused: '6c3d0000000000000000020a',
 };
 
 export const GAME_IDS = {
@@ -47,6 +49,7 @@ export const GAME_IDS = {
   arena: '6b4e00000000000000000306',
   harbour: '6b4e00000000000000000307',
   dungeon: '6b4e00000000000000000308',
+  skyline: '6b4e00000000000000000309',
 } as const;
 
 /** The start of the scheduled project: far enough ahead to stay in the future. */
@@ -211,6 +214,8 @@ export interface SeedProjectRecord {
   notes: string;
   customNDA?: string;
   schedule?: { startDate: string };
+  /** What the host keeps about the project but never sends with it. */
+  hostSettings?: ProjectHostSettings;
   demographics: {
     minimumSpecification: { computer?: { cpu?: string; gpu?: string }; phone?: { model: string } };
   };
@@ -222,6 +227,17 @@ export interface SeedProjectRecord {
     testersSource: string;
     game?: SeedGame;
   };
+}
+
+/** A capacity state of a project's queue; absent means open. */
+export type QueueStatus = 'Paused' | 'Closed' | 'Pending';
+
+export interface ProjectHostSettings {
+  queueStatus?: QueueStatus;
+  /** The kind of game key each player is given, with what every key of the project shares. */
+  gameKeys?:
+    | { keyType: 'steam-private'; steamPrivate: { branch: { name?: string; password?: string } } }
+    | { keyType: 'steam-public' };
 }
 
 export interface SeedProject {
@@ -271,6 +287,7 @@ function androidGame(
   packageId: string,
   colour: string,
   sdk: AndroidBuild['sdk'] = { enabled: false, selfRecordingEnabled: false },
+  androidVersions: NonNullable<AndroidBuild['androidVersions']> = { minAndroidVersion: 8, targetAndroidVersion: 13 },
 ): SeedGame {
   const file = `${packageId}.apk`;
   return {
@@ -287,7 +304,7 @@ function androidGame(
       binaryUrl: `${hostUrl}builds/${file}`,
       binaryUncompressedSize: 157_286_400,
       orientation: 'landscape',
-      androidVersions: { minAndroidVersion: 8, targetAndroidVersion: 13 },
+      androidVersions,
       sdk,
     },
   };
@@ -296,7 +313,15 @@ function androidGame(
 /** The seeded projects. `hostUrl` (ending in "/") is where build links point. */
 export function seedProjects(hostUrl: string): SeedProject[] {
   const demo = [USER_IDS.player];
-  const starfall = androidGame(hostUrl, GAME_IDS.starfall, 'Starfall Tactics', 'com.orvane.demo.starfall', '#3b5bdb');
+  const starfall = androidGame(
+    hostUrl,
+    GAME_IDS.starfall,
+    'Starfall Tactics',
+    'com.orvane.demo.starfall',
+    '#3b5bdb',
+    undefined,
+    { minAndroidVersion: 10, targetAndroidVersion: 14, maxAndroidVersion: 15 },
+  );
   return [
     {
       kind: 'androidGame',
@@ -432,7 +457,7 @@ export function seedProjects(hostUrl: string): SeedProject[] {
             coverUrl: placeholderImage('Lantern Run', '#e67700', 640, 360),
             platform: 'browser',
             binarySource: 'url',
-            binaryUrl: `${hostUrl}play/lantern-run/`,
+            binaryUrl: `${hostUrl}games/${GAME_IDS.lantern}/play`,
           },
         },
       },
@@ -453,6 +478,7 @@ export function seedProjects(hostUrl: string): SeedProject[] {
         rewardXp: 200,
         description: 'Neon Racer is streamed to your phone from a cloud device: nothing to install.',
         notes: PLAIN_NOTES,
+        hostSettings: { gameKeys: { keyType: 'steam-public' } },
         demographics: { minimumSpecification: PHONE_SPEC },
         nbprotocol: protocol(5),
         plan: {
@@ -480,6 +506,12 @@ export function seedProjects(hostUrl: string): SeedProject[] {
         rewardXp: 180,
         description: 'Arena Legends records the session itself through the Orvane SDK.',
         notes: PLAIN_NOTES,
+        hostSettings: {
+          gameKeys: {
+            keyType: 'steam-private',
+            steamPrivate: { branch: { name: 'playtest-beta', password: 'arena-beta-2026' } },
+          },
+        },
         demographics: { minimumSpecification: PHONE_SPEC },
         nbprotocol: protocol(6),
         plan: {
@@ -532,6 +564,7 @@ export function seedProjects(hostUrl: string): SeedProject[] {
         description: 'Harbour Tycoon opens for playtesting soon.',
         notes: PLAIN_NOTES,
         schedule: { startDate: SCHEDULED_START },
+        hostSettings: { queueStatus: 'Pending' },
         demographics: { minimumSpecification: PHONE_SPEC },
         nbprotocol: protocol(8),
         plan: {
@@ -559,6 +592,7 @@ export function seedProjects(hostUrl: string): SeedProject[] {
         rewardXp: 140,
         description: 'This playtest has ended. Thank you to everyone who took part.',
         notes: PLAIN_NOTES,
+        hostSettings: { queueStatus: 'Closed' },
         demographics: { minimumSpecification: PHONE_SPEC },
         nbprotocol: protocol(9),
         plan: {
@@ -570,5 +604,118 @@ export function seedProjects(hostUrl: string): SeedProject[] {
         },
       },
     },
+    {
+      kind: 'queuePaused',
+      surveyId: SURVEY_IDS.queuePaused,
+      assignedTo: demo,
+      record: {
+        _id: PROJECT_IDS.queuePaused,
+        id: PROJECT_IDS.queuePaused,
+        name: 'Skyline Drift: rush hour',
+        status: 'Open',
+        created: '2026-11-01T10:00:00.000Z',
+        cover: { small: placeholderImage('Skyline Drift', '#e8590c') },
+        projectType: 'game',
+        reward: 50,
+        rewardXp: 100,
+        description: 'So many players joined Skyline Drift that new sessions wait until a place is free.',
+        notes: PLAIN_NOTES,
+        hostSettings: { queueStatus: 'Paused' },
+        demographics: { minimumSpecification: PHONE_SPEC },
+        nbprotocol: protocol(10),
+        plan: {
+          duration: 10,
+          features: ['gameplay', 'survey'],
+          languages: ['en'],
+          testersSource: 'orvane',
+          game: androidGame(hostUrl, GAME_IDS.skyline, 'Skyline Drift', 'com.orvane.demo.skyline', '#e8590c'),
+        },
+      },
+    },
   ];
+}
+
+/** Why the host judged a past session as it did; the texts are the host's, in each language. */
+export type StatusReasonCode = 'TOO_SHORT' | 'NO_GAMEPLAY' | 'SURVEY_MISSING' | 'AUDIO_SILENT' | 'LEFT_EARLY';
+
+export type SessionStatus = 'cancelled' | 'incomplete' | 'invalid' | 'ongoing' | 'processing' | 'uploading' | 'valid';
+
+/** A past session of a seeded player, as the host keeps it. */
+export interface SeedGameSession {
+  id: string;
+  userId: string;
+  projectId: string;
+  created: number;
+  /** Start and end of recording, in ms; absent when the session never got that far. */
+  started?: number;
+  finished?: number;
+  language: string;
+  status: SessionStatus;
+  statusReasons: StatusReasonCode[];
+}
+
+/** How many past sessions the demo player has: more than four pages of ten. */
+export const DEMO_HISTORY_LENGTH = 45;
+
+const HISTORY_NEWEST = Date.parse('2026-12-20T18:30:00.000Z');
+const HOUR_MS = 60 * 60 * 1000;
+
+// The order statuses come round in; "ongoing" and "uploading" only on the newest.
+const HISTORY_STATUSES: readonly SessionStatus[] = ['valid', 'valid', 'incomplete', 'valid', 'cancelled', 'invalid'];
+const REASONS: Partial<Record<SessionStatus, StatusReasonCode[][]>> = {
+  incomplete: [['SURVEY_MISSING'], ['NO_GAMEPLAY', 'SURVEY_MISSING']],
+  invalid: [['TOO_SHORT'], ['AUDIO_SILENT', 'LEFT_EARLY']],
+};
+
+/** Id of the n-th seeded session of a player (0-based); the player's digit keeps the ranges apart. */
+export function seedSessionId(playerDigit: number, n: number): string {
+  return `6f7${playerDigit}${n.toString(16).padStart(20, '0')}`;
+}
+
+function pastSession(
+  playerDigit: number,
+  userId: string,
+  n: number,
+  created: number,
+  projects: readonly SeedProject[],
+): SeedGameSession {
+  const open = projects.filter(
+    (project) =>
+      Date.parse(project.record.created) <= created &&
+      project.record.status !== 'Draft' &&
+      project.assignedTo.includes(userId),
+  );
+  const project = open[n % open.length] ?? projects[0];
+  const status: SessionStatus =
+    n === 0 ? 'processing' : n === 1 ? 'uploading' : HISTORY_STATUSES[n % HISTORY_STATUSES.length];
+  const languages = project.record.plan.languages.length > 0 ? project.record.plan.languages : ['en'];
+  const reasons = REASONS[status];
+  const started = status === 'cancelled' && n % 4 === 0 ? undefined : created + 2 * 60 * 1000;
+  const minutes = project.record.plan.duration + (n % 7) - 3;
+  return {
+    id: seedSessionId(playerDigit, n),
+    userId,
+    projectId: project.record._id,
+    created,
+    started,
+    finished: started === undefined ? undefined : started + Math.max(1, minutes) * 60 * 1000 + (n % 60) * 1000,
+    language: languages[n % languages.length],
+    status,
+    statusReasons: reasons ? reasons[Math.floor(n / HISTORY_STATUSES.length) % reasons.length] : [],
+  };
+}
+
+/** The seeded session history, newest first: the demo player's long list and a few of the new player's. */
+export function seedGameSessions(
+  projects: readonly SeedProject[] = seedProjects('http://127.0.0.1:3100/'),
+): SeedGameSession[] {
+  const sessions: SeedGameSession[] = [];
+  for (let n = 0; n < DEMO_HISTORY_LENGTH; n += 1) {
+    // Every 51 hours going back, so the times of day vary.
+    sessions.push(pastSession(1, USER_IDS.player, n, HISTORY_NEWEST - n * 51 * HOUR_MS, projects));
+  }
+  for (let n = 0; n < 3; n += 1) {
+    sessions.push(pastSession(2, USER_IDS.newplayer, n + 2, HISTORY_NEWEST - (n + 1) * 30 * HOUR_MS, projects));
+  }
+  return sessions;
 }

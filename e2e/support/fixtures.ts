@@ -31,8 +31,18 @@ async function control(hostUrl: string, method: string, path: string, body?: unk
   return text ? JSON.parse(text) : null;
 }
 
+// Statuses a scenario made the host answer on purpose; the browser logs each such answer as a console error.
+const injectedStatuses = new Set<number>();
+const FAILED_RESOURCE = /Failed to load resource: the server responded with a status of (\d+)/;
+
+function expected(error: string): boolean {
+  const match = FAILED_RESOURCE.exec(error);
+  return match !== null && injectedStatuses.has(Number(match[1]));
+}
+
 export const test = base.extend<{ app: AppDriver; pageErrors: string[] }>({
   pageErrors: async ({ page }, use) => {
+    injectedStatuses.clear();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
     page.on('console', (message) => {
@@ -40,7 +50,10 @@ export const test = base.extend<{ app: AppDriver; pageErrors: string[] }>({
     });
     await use(errors);
     // Every scenario also proves the browser saw no uncaught error.
-    expect(errors, 'errors in the browser console').toEqual([]);
+    expect(
+      errors.filter((error) => !expected(error)),
+      'errors in the browser console',
+    ).toEqual([]);
   },
   app: async ({ page, pageErrors }, use) => {
     void pageErrors;
@@ -58,7 +71,13 @@ export const test = base.extend<{ app: AppDriver; pageErrors: string[] }>({
       async checkAccessibility() {
         await checkAccessibility(page);
       },
-      control: (method, path, body) => control(hostUrl, method, path, body),
+      control: (method, path, body) => {
+        const status = (body as { status?: unknown } | undefined)?.status;
+        if (method === 'POST' && path === 'fail' && typeof status === 'number' && status >= 400) {
+          injectedStatuses.add(status);
+        }
+        return control(hostUrl, method, path, body);
+      },
     };
     await use(driver);
   },

@@ -5,9 +5,38 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { healthRoutes } from './health';
+import { accountRoutes } from './accounts';
+import { clientConfigRoutes } from './clientConfig';
+import { profileRoutes } from './profile';
+import { pushRoutes } from './push';
+import { oldUpdatesRoutes, updatesRoutes } from './updates';
+import { webPages } from '../web/webPages';
+import { gameSessionRoutes } from './gameSessions';
+import { gameFilesRoutes, gamesRoutes } from './games';
+import { launchRoutes } from './launch';
+import { projectRoutes } from './projects';
+import { sessionsHistoryRoutes } from './sessionsHistory';
+import { uploadsSignRoutes } from './uploadsSign';
 
 export const MOBILE_PREFIX = '/m';
 
-export const MOBILE_ROUTES: readonly FastifyPluginAsync[] = [];
+export const MOBILE_ROUTES: readonly FastifyPluginAsync[] = [
+  accountRoutes,
+  profileRoutes,
+  clientConfigRoutes,
+  updatesRoutes,
+  pushRoutes,
+  projectRoutes,
+  sessionsHistoryRoutes,
+  gameSessionRoutes,
+  launchRoutes,
+  gamesRoutes,
+];
 
-export const ROOT_ROUTES: readonly FastifyPluginAsync[] = [healthRoutes];
+export const ROOT_ROUTES: readonly FastifyPluginAsync[] = [
+  healthRoutes,
+  oldUpdatesRoutes,
+  webPages,
+  gameFilesRoutes,
+  uploadsSignRoutes,
+];

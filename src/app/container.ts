@@ -1,11 +1,17 @@
 import type { Router } from 'vue-router';
+import { BrowserService } from '@/browser/browserService';
+import { BuildManagerService } from '@/buildManager/buildManagerService';
+import { LaunchAuthAPI } from '@/buildManager/launchAuthAPI';
+import { LaunchAuthService } from '@/buildManager/launchAuthService';
 import { ApiUrl } from '@/core/apiUrl';
-import { appEnv } from '@/core/appEnv';
+import { appEnv, errorReportingDsn } from '@/core/appEnv';
 import { constants } from '@/core/constants';
+import { CordovaUpdatesService } from '@/core/cordovaUpdatesService';
 import { EventBus } from '@/core/events';
 import { HttpClient } from '@/core/http';
 import type { LogBook } from '@/core/logging';
 import { Navigation, type LoadingOverlay, type StartupFlags } from '@/core/navigation';
+import { NotificationsService } from '@/core/notificationsService';
 import { PresentationService, type Styling } from '@/core/presentation';
 import { armSignIn } from '@/core/signInStep';
 import { PlatformReadySignal, Startup, type StartupStep } from '@/core/startup';
@@ -13,15 +19,38 @@ import { browserMirror, StorageService } from '@/core/storageService';
 import { StreamsService } from '@/core/streams';
 import type { TextLookup } from '@/core/texts';
 import { TimeService } from '@/core/time';
-import { AuthService } from '@/login/authService';
+import { AuthService, type LanguageRecord, type SignInDeps } from '@/login/authService';
 import { hostDomain } from '@/login/cookieText';
+import { ProfileService } from '@/profile/profileService';
+import { CatalogService } from '@/catalogs/catalogService';
+import { fetchCatalogLoader } from '@/catalogs/catalogLoader';
+import { CookieService } from '@/catalogs/cookieService';
+import { LanguageService } from '@/catalogs/languageService';
+import { HostMessages } from '@/widgets/hostMessages';
 import type { PlatformPorts } from '@/platform';
 import type { AlarmPlugin } from '@/plugins/alarm-plugin/definitions';
+import { BuildManager, configureBuildManagerWeb, type BuildManagerPlugin } from '@/plugins/build-manager-plugin';
+import { OrvaneSdkIpc, configureOrvaneSdkIpcWeb, type OrvaneSdkIpcPlugin } from '@/plugins/orvane-sdk-ipc-plugin';
+import { ScreenRecorder, configureScreenRecorderWeb, type ScreenRecorderPlugin } from '@/plugins/screen-recording-plugin';
 import { AlertsService } from '@/widgets/alertsService';
 import { ErrorService } from '@/widgets/errorService';
 import { IonicDialogPresenter } from '@/widgets/ionicDialogPresenter';
 import { LoadingService } from '@/widgets/loadingService';
 import { NotifyVize } from '@/widgets/notifyVize';
+import { SourceManagerService } from '@/deviceSource/sourceManagerService';
+import { SourceWizzard } from '@/deviceSource/sourceWizzard';
+import { Game } from '@/game/game';
+import { DeviceSpecificationsService } from '@/game/deviceSpecificationsService';
+import { KelStringsService } from '@/game/kelStringsService';
+import { ProjectsService } from '@/dashboard/projectsService';
+import { SessionsService } from '@/sessions/sessionsService';
+import { NetworkService } from '@/core/networkService';
+import { GameSessionAPI } from '@/gameSession/gameSessionAPI';
+import { GameSessionService } from '@/gameSession/gameSessionService';
+import { GameSessionStore } from '@/gameSession/gameSessionStore';
+import { SessionEntryRules } from '@/gameSession/sessionEntryRules';
+import { SessionTasksService } from '@/gameSession/sessionTasksService';
+import { TimelineMetadataService } from '@/gameSession/timelineMetadataService';
 import { KeyboardScroll } from './keyboardScroll';
 import { VueRouterPort } from './vueRouterPort';
 
@@ -33,14 +62,10 @@ export interface ContainerInput {
   localStorage: Storage;
   document: Document;
   logBook: LogBook;
-}
-
-/** Fills placeholders written in braces ("{language}"). */
-function fill(text: string, placeholders?: Record<string, string | number>): string {
-  if (!placeholders) return text;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    name in placeholders ? String(placeholders[name]) : whole,
-  );
+  /** The app's own bridges; the registered plugins when not given. */
+  screenRecorder?: ScreenRecorderPlugin;
+  sdkIpc?: OrvaneSdkIpcPlugin;
+  buildManagerPlugin?: BuildManagerPlugin;
 }
 
 /**
@@ -63,8 +88,8 @@ export function buildContainer(input: ContainerInput) {
   const apiUrl = new ApiUrl(storage, logger('apiUrl'));
   const flags: StartupFlags = { hydratedCookie: false, first401AfterHydration: true };
 
-  // Until the message catalogs are loaded a key shows as itself.
-  const getText: TextLookup = (key, placeholders) => fill(key, placeholders);
+  // Texts of the current UI language; the catalog service is created below.
+  const getText: TextLookup = (key, placeholders) => catalogService.getText(key, placeholders);
 
   const authService = new AuthService({
     storage,
@@ -75,7 +100,19 @@ export function buildContainer(input: ContainerInput) {
       const env = storage.getItem(constants.envKey);
       return hostDomain(constants.hosts[typeof env === 'string' && env ? env : constants.defaultEnv]);
     },
+    currentLanguage: (): LanguageRecord => languageService.getCurrentLanguage(),
     log: logger('authService'),
+    // Read at sign-in time, when every collaborator below exists.
+    signIn: (): SignInDeps => ({
+      http,
+      profile: profileService,
+      alerts: alertsService,
+      getText: (key, placeholders) => getText(key, placeholders),
+      navigation,
+      showError: (error) => notifyVize.error(error),
+      push: notificationsService,
+      languages: languageService,
+    }),
   });
   const http = new HttpClient({
     apiUrl,
@@ -83,6 +120,12 @@ export function buildContainer(input: ContainerInput) {
     getToken: () => authService.getToken(),
     fetch: input.fetch,
     log: logger('http'),
+  });
+  const profileService = new ProfileService(http, logger('profileService'));
+  const hostMessages = new HostMessages({
+    target: doc.defaultView ?? { addEventListener: () => {}, removeEventListener: () => {} },
+    hostAddress: () => apiUrl.getDomain(),
+    log: logger('hostMessages'),
   });
   const streamsService = new StreamsService(logger('streamsService'));
   const timeService = new TimeService();
@@ -92,6 +135,88 @@ export function buildContainer(input: ContainerInput) {
   const loadingService = new LoadingService(presenter, ports.statusBar, logger('loading'));
   const errorService = new ErrorService(getText, logger('errorService'));
   const notifyVize = new NotifyVize(errorService, alertsService, getText, logger('notifyVize'));
+
+  // Languages, message catalogs and the host's client configuration.
+  const cookieService = new CookieService({
+    storage,
+    platform,
+    ready,
+    webViewCookies: ports.webViewCookies,
+    // Only Android uses this bridge; loaded when first needed.
+    wvCookies: {
+      setCookieValue: (options) => import('@/plugins/wv-cookies').then((m) => m.WVCookies.setCookieValue(options)),
+    },
+    pageCookies: {
+      read: () => doc.cookie,
+      write: (text) => {
+        doc.cookie = text;
+      },
+    },
+    log: logger('cookieService'),
+  });
+  const languageService = new LanguageService({
+    auth: authService,
+    cookies: cookieService,
+    events,
+    loadCatalog: fetchCatalogLoader(input.fetch),
+    phoneLanguage: async () => (await ports.device.getInfo()).languageTag,
+    hostAddress: () => apiUrl.getDomain(),
+    putPreferredLanguage: (body) => http.put('setPreferredLanguage', body),
+    showError: (error) => notifyVize.error(error),
+    messages: hostMessages,
+    log: logger('languageService'),
+  });
+  const catalogService = new CatalogService({
+    fetchClientConfig: async () => (await http.get('clientConfig')).data,
+    queryCatalog: (key) => languageService.queryCatalog(key),
+    log: logger('catalogService'),
+  });
+
+  // Projects, the project screen's helpers and the network monitor.
+  const projectsService = new ProjectsService(http, logger('projectsService'));
+  const sessionsService = new SessionsService(http, languageService);
+  const deviceSpecificationsService = new DeviceSpecificationsService(ports.device, logger('deviceSpecificationsService'));
+  const kelStringsService = new KelStringsService();
+  const networkService = new NetworkService({
+    network: ports.network,
+    http,
+    prodHost: constants.hosts.prod,
+    popups: alertsService,
+    getText: (key, placeholders) => getText(key, placeholders),
+    log: logger('networkService'),
+  });
+
+  // Creating the browser service arms the error-reporting start for platform ready.
+  const browserService = new BrowserService({
+    platform,
+    inAppBrowser: ports.inAppBrowser,
+    errorReporter: ports.errorReporter,
+    ready,
+    dsn: errorReportingDsn,
+    release: appEnv.version,
+    log: logger('browserService'),
+  });
+  const notificationsService = new NotificationsService({
+    push: ports.push,
+    http,
+    storage,
+    platform,
+    // The platform as the device bridge names it, which is what the device specifications hold.
+    phoneSpecs: { getDeviceSpecifications: async () => ({ platform: (await ports.device.getInfo()).platform }) },
+    log: logger('notificationsService'),
+  });
+  const cordovaUpdatesService = new CordovaUpdatesService({
+    http,
+    apiUrl,
+    appEnv,
+    ready,
+    device: ports.device,
+    popup: alertsService,
+    browser: browserService,
+    getText: (key, placeholders) => getText(key, placeholders),
+    textsReady: () => languageService.firstCatalog,
+    log: logger('updatesService'),
+  });
 
   const navLog = logger('navigation');
   const overlay: LoadingOverlay = {
@@ -120,6 +245,103 @@ export function buildContainer(input: ContainerInput) {
     log: logger('presentation'),
   });
 
+  // The app's own bridges; in the browser they play games from the host's game pages.
+  const gamePageUrl = (appId: string) => `${apiUrl.getDomain()}games/${encodeURIComponent(appId)}/play`;
+  const recorderWebLog = logger('ScreenRecorderWeb');
+  const phone = ports.phone;
+  configureScreenRecorderWeb({
+    gamePageUrl,
+    phone: () => (phone ? { pause: () => phone.fire({ type: 'pause' }) } : undefined),
+    warn: (text, error) => recorderWebLog.warn(text, error),
+  });
+  configureOrvaneSdkIpcWeb({ gamePageUrl });
+  configureBuildManagerWeb({ gamePageUrl, installedApps: () => phone?.get().installedPackages ?? [] });
+  const screenRecorder = input.screenRecorder ?? ScreenRecorder;
+  const sdkIpc = input.sdkIpc ?? OrvaneSdkIpc;
+
+  // Game builds and the launch authorisation.
+  const launchAuthAPI = new LaunchAuthAPI(http, logger('launchAuthAPI'));
+  const launchAuthService = new LaunchAuthService(launchAuthAPI);
+  const buildManagerService = new BuildManagerService({
+    storage,
+    files: ports.files,
+    fileOpener: ports.fileOpener,
+    screenRecorder,
+    buildManagerPlugin: input.buildManagerPlugin ?? BuildManager,
+    browser: browserService,
+    log: logger('buildManagerService'),
+  });
+
+  // The game session and its recording sources.
+  const gameSessionStore = new GameSessionStore(storage, logger('gameSessionStore'));
+  const timelineMetadataService = new TimelineMetadataService(
+    storage,
+    () => timeService.getTimeStamp(),
+    logger('timelineMetadataService'),
+  );
+  const gameSessionAPI = new GameSessionAPI(http);
+  const sessionTasksService = new SessionTasksService({
+    storage,
+    api: gameSessionAPI,
+    nextFrame: (fn) => {
+      const view = doc.defaultView;
+      if (view?.requestAnimationFrame) view.requestAnimationFrame(() => fn());
+      else setTimeout(fn, 0);
+    },
+    log: logger('sessionTasksService'),
+  });
+  const sourceManagerService = new SourceManagerService();
+  const sourceWizzard = new SourceWizzard({
+    storage,
+    getUser: () => authService.getUser(),
+    log: logger('sourceWizzard'),
+  });
+  const sessionLog = logger('gameSessionService');
+  // Stand-ins for what this build does not have yet (the gameplay upload);
+  // each logs and rejects.
+  const notWired =
+    (name: string) =>
+    async (..._args: unknown[]): Promise<never> => {
+      sessionLog.error(`${name} > error > not available in this build`);
+      throw new Error(`${name} is not available`);
+    };
+  const gameSessionService = new GameSessionService({
+    store: gameSessionStore,
+    timeline: timelineMetadataService,
+    api: gameSessionAPI,
+    sourceManager: sourceManagerService,
+    wizard: sourceWizzard,
+    auth: authService,
+    deviceSpecifications: deviceSpecificationsService,
+    buildManager: buildManagerService,
+    makeGame: (record) => new Game(record),
+    uploadGameplay: { updateNbsessionWithEvents: notWired('uploadGameplayService.updateNbsessionWithEvents') },
+    alarm: input.alarm,
+    screenRecorder,
+    sdkBridge: sdkIpc,
+    notifyVize,
+    alerts: alertsService,
+    loading: loadingService,
+    language: languageService,
+    navigation,
+    errorReporter: ports.errorReporter,
+    apiUrl,
+    storage,
+    getText: (key, placeholders) => getText(key, placeholders),
+    now: () => timeService.getTimeStamp(),
+    sessionPrefix: constants.sessionPrefix,
+    appVersion: appEnv.version,
+    debug: appEnv.debug,
+    log: sessionLog,
+  });
+  const sessionEntryRules = new SessionEntryRules({
+    navigation,
+    session: gameSessionService,
+    streams: streamsService,
+    fetchProfile: () => profileService.getProfile(),
+    log: logger('sessionEntryRules'),
+  });
+
   const startupLog = logger('startup');
   const steps: StartupStep[] = [
     {
@@ -127,7 +349,24 @@ export function buildContainer(input: ContainerInput) {
       run: () => ready.onReady('baseLayout', () => navigation.go('dashboard')),
     },
     { name: 'selectEnvironment', run: () => apiUrl.initialize() },
-    { name: 'platform', run: () => ready.onReady('presentation', () => presentation.configure()) },
+    { name: 'language', run: () => languageService.init() },
+    { name: 'catalogs', run: () => catalogService.init() },
+    { name: 'wizard', run: () => ready.onReady('sourceWizzard', () => sourceWizzard.initialize()) },
+    {
+      name: 'session',
+      run: () => {
+        sessionEntryRules.install();
+        navigation.setEntryRule('dashboard', () => sessionEntryRules.dashboardEntry());
+        ready.onReady('gameSession', () => gameSessionService.initialize());
+      },
+    },
+    {
+      name: 'platform',
+      run: () => {
+        cordovaUpdatesService.init();
+        ready.onReady('presentation', () => presentation.configure());
+      },
+    },
     {
       name: 'signIn',
       run: () =>
@@ -161,12 +400,40 @@ export function buildContainer(input: ContainerInput) {
     flags,
     getText,
     authService,
+    profileService,
+    hostMessages,
     streamsService,
     timeService,
     alertsService,
     loadingService,
     errorService,
     notifyVize,
+    cookieService,
+    languageService,
+    catalogService,
+    projectsService,
+    sessionsService,
+    deviceSpecificationsService,
+    kelStringsService,
+    networkService,
+    browserService,
+    notificationsService,
+    cordovaUpdatesService,
+    // One service object: the phone side extends the version logic.
+    updatesService: cordovaUpdatesService,
+    screenRecorder,
+    sdkIpc,
+    launchAuthAPI,
+    launchAuthService,
+    buildManagerService,
+    gameSessionStore,
+    timelineMetadataService,
+    gameSessionAPI,
+    sessionTasksService,
+    sourceManagerService,
+    sourceWizzard,
+    gameSessionService,
+    sessionEntryRules,
     navigation,
     presentation,
     ready,

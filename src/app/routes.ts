@@ -2,7 +2,15 @@ import type { RouteRecordRaw } from 'vue-router';
 import { STATES, type StateDef } from '@/core/states';
 
 /** Screens that later work fills in show the plain state page until then. */
-const screens: Partial<Record<string, () => Promise<unknown>>> = {};
+const screens: Partial<Record<string, () => Promise<unknown>>> = {
+  login: () => import('@/login/LoginView.vue'),
+  viewProfile: () => import('@/profile/ProfileView.vue'),
+  viewStore: () => import('@/store/StoreView.vue'),
+  dashboard: () => import('@/dashboard/DashboardView.vue'),
+  game: () => import('@/game/GameView.vue'),
+  sessions: () => import('@/sessions/SessionsView.vue'),
+  sessionOverview: () => import('@/sessions/SessionOverviewView.vue'),
+};
 
 const StatePage = () => import('./StatePage.vue');
 

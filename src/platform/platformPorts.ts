@@ -3,9 +3,13 @@ import type {
   DevicePort,
   DisplayPort,
   ErrorReporterPort,
+  FileOpenerPort,
   FileSystemPort,
+  InAppBrowserPort,
   KeyboardPort,
+  NetworkPort,
   PlatformPort,
+  PushPort,
   StatusBarPort,
   WebViewCookiesPort,
 } from './ports';
@@ -22,6 +26,10 @@ export interface PlatformPorts {
   lifecycle: AppLifecyclePort;
   errorReporter: ErrorReporterPort;
   webViewCookies: WebViewCookiesPort;
+  network: NetworkPort;
+  push: PushPort;
+  inAppBrowser: InAppBrowserPort;
+  fileOpener: FileOpenerPort;
   /** The simulated phone in the browser (for the web bridges still to come); null on a phone. */
   phone: PhoneProfileStore | null;
 }

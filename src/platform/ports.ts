@@ -64,6 +64,22 @@ export interface FileSystemPort {
   removeFolder(path: string): Promise<void>;
   /** Opens a file as a Blob that can be sliced without reading it whole. Rejects with "NOT_FOUND". */
   openBlob(path: string): Promise<Blob>;
+  /**
+   * Downloads an http(s) address into a file (creating its folders), calling
+   * `onProgress` as bytes arrive. Resolves with the file's full address
+   * (`dataDirectory()` followed by the path). Rejects with "INVALID_URL" for
+   * another kind of address and "DOWNLOAD_FAILED" when the server answers
+   * with an error or the transfer breaks; a failed download leaves no file.
+   */
+  download?(url: string, path: string, onProgress?: (progress: DownloadProgress) => void): Promise<string>;
+}
+
+/** How far a download has come. */
+export interface DownloadProgress {
+  /** Bytes received so far. */
+  loaded: number;
+  /** Bytes expected in all, when the server said. */
+  total?: number;
 }
 
 /** Facts about the phone (Capacitor Device; the simulated phone on the web). */
@@ -161,4 +177,86 @@ export interface ErrorReporterPort {
   captureException(error: unknown): void;
   /** Sends a message. */
   captureMessage(message: string): void;
+}
+
+/** Connection types the network bridge reports; other texts may come from a phone and count as unrecognised. */
+export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'none' | 'unknown';
+
+/** The phone's connection (Capacitor Network; the simulated phone on the web). */
+export interface NetworkPort {
+  /**
+   * The connection type as last reported by the phone ("wifi", "cellular",
+   * "ethernet", "none", "unknown"); read without waiting, so right after
+   * start it may still be "unknown".
+   */
+  connectionType(): ConnectionType | string;
+  /** Whether the web view reports itself online (false means surely offline; true proves nothing). */
+  webViewOnline(): boolean;
+  /** Called with the new type whenever the connection changes; returns an unsubscribe function. */
+  onChange(handler: (connectionType: ConnectionType | string) => void): () => void;
+}
+
+/** What the push bridge reports when the phone is registered: the push service's token for this installation. */
+export interface PushRegistration {
+  value: string;
+}
+
+/** Whether the app may show notifications; "prompt" means the player has not been asked yet. */
+export type PushPermission = 'granted' | 'denied' | 'prompt';
+
+export interface PushRegisterOptions {
+  /** How iOS presents a notification while it arrives. */
+  ios?: { alert: boolean; badge: boolean; sound: boolean };
+}
+
+/** Push notifications (Capacitor PushNotifications; a development token in the browser). */
+export interface PushPort {
+  checkPermission(): Promise<PushPermission>;
+  /** Asks the player where the phone asks; resolves with the answer. */
+  requestPermission(): Promise<PushPermission>;
+  /** Registers with the push service; the result comes to `onRegistration` or `onRegistrationError`. */
+  register(options: PushRegisterOptions): Promise<void>;
+  /** Called with each registration; returns an unsubscribe function. */
+  onRegistration(handler: (registration: PushRegistration) => void): () => void;
+  /** Called when registering failed; returns an unsubscribe function. */
+  onRegistrationError(handler: (error: unknown) => void): () => void;
+}
+
+/** How the in-app browser window looks. */
+export interface InAppBrowserOptions {
+  fullScreen: boolean;
+  addressBar: boolean;
+  zoomControls: boolean;
+  /** "#rrggbb". */
+  toolbarColor: string;
+  /** Colour of the navigation and close buttons, "#rrggbb". */
+  controlsColor: string;
+}
+
+/** Web pages outside the app's own screens (Capacitor Browser; a new tab on the web). */
+export interface InAppBrowserPort {
+  /** Opens an address in a new in-app browser window. Settings a bridge cannot honour are left out. */
+  open(url: string, options: InAppBrowserOptions): Promise<void>;
+  /** Hands an address to the system: its browser, or the app registered for it (store, TestFlight). */
+  openSystem(url: string): Promise<void>;
+}
+
+/**
+ * Opening files with other apps and asking after installed apps (the file
+ * opener bridge on a phone; the simulated phone's installed packages on the web).
+ */
+export interface FileOpenerPort {
+  /**
+   * Opens a file of the data directory (path relative to it) with the app the
+   * phone picks for the content type; "application/vnd.android.package-archive"
+   * starts the package installer. Rejects with "NOT_FOUND" when there is no such file.
+   */
+  open(path: string, contentType: string): Promise<void>;
+  /** Whether the app with this Android package id (or iOS URL scheme) is installed. */
+  isInstalled(packageId: string): Promise<boolean>;
+  /**
+   * Starts the phone's uninstallation of a package and resolves once its
+   * screen is up; whether the player confirmed is not reported.
+   */
+  uninstall(packageId: string): Promise<void>;
 }

@@ -88,7 +88,7 @@ describe('IonicDialogPresenter alerts', () => {
     expect(alert.message).toBeInstanceOf(IonicSafeString);
     expect(alert.text).toBe('<b>Hi</b><img>');
     expect(alert.buttons.map((b) => b.text)).toEqual(['OK']);
-    expect(alert.buttons[0].htmlAttributes).toEqual({ style: 'font-weight: bold' });
+    expect(alert.buttons[0].cssClass).toBe('alert-button-bold');
     expect(closed).toBe(false);
     await alert.tap('OK');
     await done;

@@ -50,7 +50,8 @@ export interface IonicDialogPresenterOptions {
   htmlMessages?: boolean;
 }
 
-const BOLD = { style: 'font-weight: bold' };
+// Labels are bold through a class of the app's theme (Ionic takes no inline style text here).
+const BOLD_BUTTON = 'alert-button-bold';
 const DEFAULT_SPINNER: SpinnerTypes = 'crescent';
 
 /**
@@ -86,8 +87,8 @@ export class IonicDialogPresenter implements DialogPresenter {
       header: options.header,
       message: this.message(options.message),
       buttons: [
-        { text: options.cancelText, role: 'cancel', htmlAttributes: BOLD },
-        { text: options.okText, role: 'confirm', htmlAttributes: BOLD },
+        { text: options.cancelText, role: 'cancel', cssClass: BOLD_BUTTON },
+        { text: options.okText, role: 'confirm', cssClass: BOLD_BUTTON },
       ],
     });
     await element.present();
@@ -188,7 +189,7 @@ function toIonButton(button: DialogButton): AlertButton {
   return {
     text: button.text,
     role: button.role,
-    htmlAttributes: BOLD,
+    cssClass: BOLD_BUTTON,
     handler: button.handler ? () => button.handler?.() : undefined,
   };
 }

@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { splitPath } from '../paths';
-import { BridgeError, type FileEntry, type FileSystemPort } from '../ports';
+import { checkDownloadUrl } from '../downloads';
+import { BridgeError, type DownloadProgress, type FileEntry, type FileSystemPort } from '../ports';
 import { PathQueue } from '../web/pathQueue';
 
 // Blobs cross the bridge as base64 text in pieces of this many bytes, never whole.
@@ -150,6 +151,38 @@ export class CapacitorFileSystem implements FileSystemPort {
     if (!response.ok)
       throw new BridgeError('IO_ERROR', `openBlob > ${JSON.stringify(path)}: status ${response.status}`);
     return response.blob();
+  }
+
+  /** Filesystem.downloadFile into the data directory; its progress events are matched to this download by address. */
+  async download(url: string, path: string, onProgress?: (progress: DownloadProgress) => void): Promise<string> {
+    checkDownloadUrl(url);
+    splitPath(path);
+    const listener = onProgress
+      ? await this.fs.addListener('progress', (status) => {
+          if (status.url !== url) return;
+          const total = status.contentLength > 0 ? status.contentLength : undefined;
+          onProgress({ loaded: status.bytes, total });
+        })
+      : undefined;
+    try {
+      const result = await this.fs.downloadFile({
+        url,
+        path,
+        directory: Directory.Data,
+        progress: onProgress !== undefined,
+        recursive: true,
+      });
+      if (result.path) return result.path;
+      return (await this.fs.getUri({ path, directory: Directory.Data })).uri;
+    } catch (error) {
+      const failure = bridgeError(error, path);
+      // The plugin reports a server's 404 as "not found"; that is a failed download, not a missing file.
+      throw failure.code === 'INVALID_PATH'
+        ? failure
+        : new BridgeError('DOWNLOAD_FAILED', `download > ${failure.message}`);
+    } finally {
+      await listener?.remove().catch(() => undefined);
+    }
   }
 
   private async kindOf(path: string): Promise<'file' | 'directory' | undefined> {

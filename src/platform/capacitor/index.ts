@@ -5,9 +5,13 @@ import { WebErrorReporter } from '../web/webErrorReporter';
 import { CapacitorAppLifecycle } from './capacitorAppLifecycle';
 import { CapacitorDevice } from './capacitorDevice';
 import { CapacitorDisplay } from './capacitorDisplay';
+import { CapacitorFileOpener } from './capacitorFileOpener';
 import { CapacitorFileSystem } from './capacitorFileSystem';
+import { CapacitorInAppBrowser } from './capacitorInAppBrowser';
 import { CapacitorKeyboard } from './capacitorKeyboard';
+import { CapacitorNetwork } from './capacitorNetwork';
 import { CapacitorPlatform } from './capacitorPlatform';
+import { CapacitorPush } from './capacitorPush';
 import { CapacitorStatusBar } from './capacitorStatusBar';
 import { CapacitorWebViewCookies } from './capacitorWebViewCookies';
 
@@ -36,5 +40,9 @@ export function createCapacitorPorts(options: CapacitorPortsOptions): PlatformPo
     lifecycle: new CapacitorAppLifecycle(),
     errorReporter: options.errorReporter ?? new WebErrorReporter(options.logBook.getLogger('ErrorReporter')),
     webViewCookies: new CapacitorWebViewCookies(),
+    fileOpener: new CapacitorFileOpener(),
+    network: new CapacitorNetwork(undefined, undefined, (error) => log.warn('network > status unknown', error)),
+    push: new CapacitorPush(),
+    inAppBrowser: new CapacitorInAppBrowser(),
   };
 }

@@ -7,3 +7,7 @@ export { FakeDevice } from './fakeDevice';
 export { FakeErrorReporter } from './fakeErrorReporter';
 export { FakePlatform } from './fakePlatform';
 export { FakeWebViewCookies, type FakeCookie } from './fakeWebViewCookies';
+export { FakeNetwork } from './fakeNetwork';
+export { FakePush } from './fakePush';
+export { FakeInAppBrowser, type BrowserOpening } from './fakeInAppBrowser';
+export { FakeFileOpener, type FileOpenerOp } from './fakeFileOpener';

@@ -1,5 +1,6 @@
 import { joinPath, splitParent, splitPath } from '../paths';
-import { BridgeError, type FileEntry, type FileSystemPort } from '../ports';
+import { checkDownloadUrl } from '../downloads';
+import { BridgeError, type DownloadProgress, type FileEntry, type FileSystemPort } from '../ports';
 
 /** The operations a test can make fail. */
 export type FileOp = Exclude<keyof FileSystemPort, 'dataDirectory'>;
@@ -17,6 +18,13 @@ interface FolderNode {
 }
 
 type Node = FileNode | FolderNode;
+
+/** What a served address answers: its bytes in pieces, and whether the length is announced. */
+interface ServedDownload {
+  pieces: Uint8Array[];
+  announceTotal: boolean;
+  status: number;
+}
 
 interface PlannedFailure {
   op: FileOp;
@@ -45,6 +53,7 @@ export class MemoryFileSystem implements FileSystemPort {
   private readonly failures: PlannedFailure[] = [];
   private readonly now: () => number;
   private readonly directoryName: string;
+  private readonly served = new Map<string, ServedDownload>();
 
   constructor(
     options: { files?: Record<string, string | Uint8Array>; now?: () => number; dataDirectory?: string } = {},
@@ -72,6 +81,25 @@ export class MemoryFileSystem implements FileSystemPort {
     const folder = this.folderFor(folders, true);
     const bytes = typeof content === 'string' ? encoder.encode(content) : content.slice();
     this.putFile(folder, name, bytes);
+  }
+
+  /**
+   * Makes `download` of `url` answer with this content, in `pieces` parts
+   * (progress is reported after each); `announceTotal: false` leaves the total
+   * unknown; a `status` of 400 or more makes the download fail. Addresses not
+   * served answer 404.
+   */
+  serve(
+    url: string,
+    content: string | Uint8Array,
+    options: { pieces?: number; announceTotal?: boolean; status?: number } = {},
+  ): void {
+    const bytes = typeof content === 'string' ? encoder.encode(content) : content.slice();
+    const count = Math.max(1, Math.floor(options.pieces ?? 1));
+    const size = Math.ceil(bytes.length / count);
+    const pieces: Uint8Array[] = [];
+    for (let i = 0; i < count; i++) pieces.push(bytes.slice(i * size, (i + 1) * size));
+    this.served.set(url, { pieces, announceTotal: options.announceTotal ?? true, status: options.status ?? 200 });
   }
 
   /** Creates an empty folder and its parents at once. */
@@ -188,6 +216,28 @@ export class MemoryFileSystem implements FileSystemPort {
     this.begin('openBlob', path);
     // A snapshot: later writes do not change a blob already handed out.
     return new Blob([this.readFile(path).bytes.slice()]);
+  }
+
+  async download(url: string, path: string, onProgress?: (progress: DownloadProgress) => void): Promise<string> {
+    this.begin('download', path);
+    checkDownloadUrl(url);
+    const served = this.served.get(url);
+    const status = served?.status ?? 404;
+    if (!served || status >= 400) {
+      throw new BridgeError('DOWNLOAD_FAILED', `download > status ${status} for ${JSON.stringify(path)}`);
+    }
+    const total = served.pieces.reduce((sum, piece) => sum + piece.length, 0);
+    const bytes = new Uint8Array(total);
+    let loaded = 0;
+    for (const piece of served.pieces) {
+      bytes.set(piece, loaded);
+      loaded += piece.length;
+      onProgress?.({ loaded, total: served.announceTotal ? total : undefined });
+      // Let the caller see progress between pieces, as a real transfer would.
+      await Promise.resolve();
+    }
+    this.write(path, bytes);
+    return `${this.directoryName}${path}`;
   }
 
   // ---- inside -------------------------------------------------------------

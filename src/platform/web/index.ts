@@ -9,8 +9,12 @@ import { WebAppLifecycle } from './webAppLifecycle';
 import { WebDevice } from './webDevice';
 import { WebDisplay } from './webDisplay';
 import { WebErrorReporter } from './webErrorReporter';
+import { WebFileOpener } from './webFileOpener';
+import { WebInAppBrowser } from './webInAppBrowser';
 import { WebKeyboard } from './webKeyboard';
+import { WebNetwork } from './webNetwork';
 import { WebPlatform } from './webPlatform';
+import { WebPush } from './webPush';
 import { WebStatusBar } from './webStatusBar';
 import { WebViewCookiesWeb } from './webViewCookiesWeb';
 
@@ -53,10 +57,11 @@ export function createWebPorts(options: WebPortsOptions): PlatformPorts & { phon
     `start > ${profile.preset}: ${profile.platform} ${profile.osVersion}, ${profile.manufacturer} ${profile.model}`,
   );
 
+  const files = new OpfsFileSystem();
   return {
     phone,
     platform: new WebPlatform(phone, doc),
-    files: new OpfsFileSystem(),
+    files,
     device: new WebDevice(phone),
     statusBar: new WebStatusBar(phone, doc),
     display: new WebDisplay(phone, doc),
@@ -64,6 +69,10 @@ export function createWebPorts(options: WebPortsOptions): PlatformPorts & { phon
     lifecycle: new WebAppLifecycle(phone, doc),
     errorReporter: options.errorReporter ?? new WebErrorReporter(logBook.getLogger('ErrorReporter')),
     webViewCookies: new WebViewCookiesWeb(doc),
+    fileOpener: new WebFileOpener(phone, files),
+    network: new WebNetwork(phone),
+    push: new WebPush(phone, new WebDevice(phone)),
+    inAppBrowser: new WebInAppBrowser(win),
   };
 }
 

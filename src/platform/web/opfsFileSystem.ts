@@ -1,5 +1,6 @@
 import { joinPath, splitParent, splitPath } from '../paths';
-import { BridgeError, type FileEntry, type FileSystemPort } from '../ports';
+import { announcedTotal, checkDownloadUrl } from '../downloads';
+import { BridgeError, type DownloadProgress, type FileEntry, type FileSystemPort } from '../ports';
 import { PathQueue } from './pathQueue';
 
 // The folder iterator is in the DOM's async-iterable library, which this project does not load.
@@ -17,9 +18,11 @@ export class OpfsFileSystem implements FileSystemPort {
   private rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly queue = new PathQueue();
   private readonly getRoot: () => Promise<FileSystemDirectoryHandle>;
+  private readonly fetcher: typeof fetch;
 
-  constructor(options: { root?: () => Promise<FileSystemDirectoryHandle> } = {}) {
+  constructor(options: { root?: () => Promise<FileSystemDirectoryHandle>; fetch?: typeof fetch } = {}) {
     this.getRoot = options.root ?? defaultRoot;
+    this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
   dataDirectory(): string {
@@ -136,6 +139,41 @@ export class OpfsFileSystem implements FileSystemPort {
   /** The file itself: a Blob that reads from disk slice by slice. It turns unreadable when the file changes. */
   async openBlob(path: string): Promise<Blob> {
     return this.readableFile(path);
+  }
+
+  /** Streams the answer into the file through the swap file, so a broken transfer keeps the old content. */
+  async download(url: string, path: string, onProgress?: (progress: DownloadProgress) => void): Promise<string> {
+    checkDownloadUrl(url);
+    splitParent(path);
+    let response: Response;
+    try {
+      response = await this.fetcher(url);
+    } catch (error) {
+      throw new BridgeError('DOWNLOAD_FAILED', `download > no answer for ${quote(path)}: ${messageOf(error)}`);
+    }
+    const body = response.body;
+    if (!response.ok || !body) {
+      throw new BridgeError('DOWNLOAD_FAILED', `download > status ${response.status} for ${quote(path)}`);
+    }
+    const total = announcedTotal(response.headers);
+    let loaded = 0;
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        loaded += chunk.byteLength;
+        controller.enqueue(chunk);
+        onProgress?.({ loaded, total });
+      },
+    });
+    const existed = await this.exists(path);
+    try {
+      await this.writeFile(path, (writable) => body.pipeThrough(counter).pipeTo(writable));
+    } catch (error) {
+      // Opening the swap file creates an empty file; a failed first download must not leave it behind.
+      if (!existed) await this.removeFile(path).catch(() => undefined);
+      const failure = bridgeError(error, path);
+      throw failure.code === 'IO_ERROR' ? new BridgeError('DOWNLOAD_FAILED', `download > ${failure.message}`) : failure;
+    }
+    return `${this.dataDirectory()}${path}`;
   }
 
   // ---- inside -------------------------------------------------------------

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { AlarmWeb, type NotificationApi } from './web';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ALARM_TEXT, APP_NOTICE_TITLE, AlarmWeb, type NotificationApi } from './web';
 
 /** A Notification API stand-in that records the notices it shows. */
 function fakeNotifications(permission: NotificationPermission) {
@@ -110,5 +110,111 @@ describe('AlarmWeb', () => {
 
   it('says so when there is no way to show a notice', async () => {
     await expect(new AlarmWeb({}).showNotice({ title: 'A', text: 'a' })).rejects.toThrow(/no way to show a notice/);
+  });
+});
+
+describe('AlarmWeb timers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const texts = () => banners().map((b) => b.querySelector('strong + div')?.textContent);
+
+  it('raises the alarm when the expected length has passed', async () => {
+    const alarm = new AlarmWeb({ document });
+    await alarm.setAlarm({ expectedLength: 20 });
+    await vi.advanceTimersByTimeAsync(20 * 60_000 - 1);
+    expect(banners()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(banners().map((b) => b.querySelector('strong')?.textContent)).toEqual([APP_NOTICE_TITLE]);
+    expect(texts()).toEqual([ALARM_TEXT]);
+  });
+
+  it('arms nothing for a project without a length, and replaces an earlier alarm', async () => {
+    const alarm = new AlarmWeb({ document });
+    await alarm.setAlarm({ expectedLength: 1 });
+    await alarm.setAlarm({ expectedLength: false });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(banners()).toHaveLength(0);
+    await alarm.setAlarm({ expectedLength: 1 });
+    await alarm.setAlarm({ expectedLength: 5 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(banners()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    expect(banners()).toHaveLength(1);
+  });
+
+  it('clearAlarms cancels the alarm; clearNotifications leaves it armed', async () => {
+    const alarm = new AlarmWeb({ document });
+    await alarm.setAlarm({ expectedLength: 1 });
+    await alarm.clearNotifications();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(banners()).toHaveLength(1);
+    await alarm.clearNotifications();
+    await alarm.setAlarm({ expectedLength: 1 });
+    await alarm.clearAlarms();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(banners()).toHaveLength(0);
+    await expect(alarm.clearAlarms()).resolves.toBeUndefined();
+  });
+
+  it('shows a notice after its delay in seconds', async () => {
+    const alarm = new AlarmWeb({ document });
+    const { id } = await alarm.notify({ message: 'Come back to Orvane', delay: 30 });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(banners()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(banners().map((b) => b.dataset.noticeId)).toEqual([String(id)]);
+    expect(texts()).toEqual(['Come back to Orvane']);
+  });
+
+  it('cancels notices still waiting when the notices are cleared', async () => {
+    const alarm = new AlarmWeb({ document });
+    await alarm.notify({ message: 'first', delay: 1 });
+    await alarm.notify({ message: 'second', delay: 1 });
+    await alarm.clearNotifications();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(banners()).toHaveLength(0);
+  });
+
+  it('gives each waiting notice its own id, apart from notices shown directly', async () => {
+    const alarm = new AlarmWeb({ document });
+    const first = await alarm.notify({ message: 'a', delay: 1 });
+    const shown = await alarm.showNotice({ title: 'B', text: 'b' });
+    const second = await alarm.notify({ message: 'c', delay: 0 });
+    expect(new Set([first.id, shown.id, second.id]).size).toBe(3);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(texts()).toEqual(['b', 'c', 'a']);
+  });
+
+  it.each([
+    [{ expectedLength: 0 }],
+    [{ expectedLength: -5 }],
+    [{ expectedLength: '20' }],
+    [{ expectedLength: Number.NaN }],
+    [{ expectedLength: true }],
+    [{ expectedLength: 10 ** 9 }],
+    [{}],
+    [undefined],
+  ])('setAlarm rejects %j', async (options) => {
+    await expect(new AlarmWeb({ document }).setAlarm(options as never)).rejects.toMatchObject({
+      code: 'INVALID_OPTIONS',
+    });
+  });
+
+  it.each([
+    [{ message: 1, delay: 1 }],
+    [{ message: 'a' }],
+    [{ message: 'a', delay: -1 }],
+    [{ message: 'a', delay: Number.POSITIVE_INFINITY }],
+    [{ message: 'a', delay: '1' }],
+    [undefined],
+  ])('notify rejects %j', async (options) => {
+    await expect(new AlarmWeb({ document }).notify(options as never)).rejects.toMatchObject({
+      code: 'INVALID_OPTIONS',
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
 import { BridgeError } from '@/platform/ports';
-import type { AlarmPlugin, NoticeOptions, ShowNoticeResult } from './definitions';
+import type { AlarmOptions, AlarmPlugin, NoticeOptions, NotifyOptions, ShowNoticeResult } from './definitions';
 
 /** The parts of the Notification API this bridge uses. */
 export interface NotificationApi {
@@ -22,6 +22,13 @@ export interface AlarmWebEnvironment {
 type Shown = { kind: 'system'; close(): void } | { kind: 'banner'; element: HTMLElement };
 
 const AREA_ID = 'orvane-notices';
+/** Title of the notices the app raises itself (alarm, reminders). */
+export const APP_NOTICE_TITLE = 'Orvane';
+/** What the alarm says when the expected length is reached (the page has no catalogs). */
+export const ALARM_TEXT =
+  "You have played for the expected length of this play test. Come back to Orvane when you're done.";
+/** Longest wait a browser timer keeps (about 24.8 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * The alarm bridge in the browser. A notice is a system notification when
@@ -30,6 +37,9 @@ const AREA_ID = 'orvane-notices';
  */
 export class AlarmWeb extends WebPlugin implements AlarmPlugin {
   private readonly shown = new Map<number, Shown>();
+  /** Notices `notify` will show, by id. */
+  private readonly waiting = new Map<number, ReturnType<typeof setTimeout>>();
+  private alarm: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly env: AlarmWebEnvironment;
 
@@ -42,6 +52,8 @@ export class AlarmWeb extends WebPlugin implements AlarmPlugin {
   }
 
   async clearNotifications(): Promise<void> {
+    for (const timer of this.waiting.values()) clearTimeout(timer);
+    this.waiting.clear();
     for (const id of [...this.shown.keys()]) this.remove(id);
     this.env.document?.getElementById(AREA_ID)?.remove();
   }
@@ -61,6 +73,53 @@ export class AlarmWeb extends WebPlugin implements AlarmPlugin {
     if (!shown) throw this.unavailable('showNotice > no way to show a notice here');
     this.shown.set(id, shown);
     return { id };
+  }
+
+  async setAlarm(options: AlarmOptions): Promise<void> {
+    const expectedLength = options?.expectedLength;
+    const valid =
+      expectedLength === false ||
+      (typeof expectedLength === 'number' && Number.isFinite(expectedLength) && expectedLength > 0);
+    if (!valid) {
+      throw new BridgeError('INVALID_OPTIONS', 'setAlarm > expectedLength must be false or minutes above 0');
+    }
+    const ms = expectedLength === false ? 0 : expectedLength * 60_000;
+    if (ms > MAX_TIMER_MS) throw new BridgeError('INVALID_OPTIONS', 'setAlarm > expectedLength is too long');
+    await this.clearAlarms();
+    if (expectedLength === false) return;
+    this.alarm = setTimeout(() => {
+      this.alarm = undefined;
+      this.showQuietly({ title: APP_NOTICE_TITLE, text: ALARM_TEXT });
+    }, ms);
+  }
+
+  async clearAlarms(): Promise<void> {
+    if (this.alarm !== undefined) clearTimeout(this.alarm);
+    this.alarm = undefined;
+  }
+
+  async notify(options: NotifyOptions): Promise<ShowNoticeResult> {
+    const { message, delay } = options ?? ({} as NotifyOptions);
+    if (typeof message !== 'string') throw new BridgeError('INVALID_OPTIONS', 'notify > message must be a text');
+    if (typeof delay !== 'number' || !Number.isFinite(delay) || delay < 0 || delay * 1000 > MAX_TIMER_MS) {
+      throw new BridgeError('INVALID_OPTIONS', 'notify > delay must be a number of seconds from 0');
+    }
+    const id = this.nextId++;
+    this.waiting.set(
+      id,
+      setTimeout(() => {
+        this.waiting.delete(id);
+        this.showQuietly({ title: APP_NOTICE_TITLE, text: message, id });
+      }, delay * 1000),
+    );
+    return { id };
+  }
+
+  /** Shows a notice from a timer, where no caller is left to hear a failure. */
+  private showQuietly(options: NoticeOptions): void {
+    this.showNotice(options).catch(() => {
+      // A page that cannot show notices (no document) has nowhere to say so either.
+    });
   }
 
   private systemNotice(id: number, title: string, text: string): Shown | undefined {

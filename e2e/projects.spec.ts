@@ -1,0 +1,190 @@
+import type { Page } from '@playwright/test';
+import { PROJECT_IDS } from '../host/seedData';
+import { expect, test } from './support/fixtures';
+import { signIn } from './support/signIn';
+
+const cards = (page: Page) => page.locator('[data-state="dashboard"] [data-testid="project-card"]');
+const card = (page: Page, id: string) => page.locator(`[data-testid="project-card"][data-project-id="${id}"]`);
+const summary = (page: Page) => page.locator('[data-testid="dashboard-summary"]');
+
+async function openProject(page: Page, id: string) {
+  await card(page, id).click();
+  await expect(page.locator('[data-state="game"]')).toBeVisible();
+}
+
+test.describe('dashboard', () => {
+  test('lists the active projects newest first, and the filters change list and summary', async ({ page, app }) => {
+    await signIn(page, app);
+    await expect(summary(page)).toContainText('You have 8 active projects assigned!');
+    const names = await cards(page).locator('.project-card__name').allTextContents();
+    expect(names).toEqual([
+      'Starfall Tactics: first session',
+      'Starfall Tactics on iPhone',
+      'Tidepool Puzzles beta',
+      'Lantern Run in the browser',
+      'Neon Racer streamed',
+      'Arena Legends with in-game recording',
+      'What do you play? A short survey',
+      'Skyline Drift: rush hour',
+    ]);
+    await app.checkAccessibility();
+
+    await page.locator('[data-testid="platform-filter"]').selectOption('ios');
+    await expect(summary(page)).toContainText('You have 2 active projects assigned!');
+    await expect(page.locator('[data-testid="selected-platform"]')).toContainText('Selected platform: iOS');
+    await expect(cards(page)).toHaveCount(2);
+
+    await page.locator('[data-testid="platform-filter"]').selectOption('');
+    await page.locator('[data-testid="dashboard-filters"] [data-status="Past"]').click();
+    await expect(summary(page)).toHaveText('You have 1 past project assigned! Feel free to browse below.');
+    await expect(cards(page).locator('.project-card__name')).toHaveText(['Dungeon Delve (finished)']);
+
+    await page.locator('[data-testid="dashboard-filters"] [data-status="Upcoming"]').click();
+    await page.locator('[data-testid="platform-filter"]').selectOption('pc');
+    await expect(summary(page)).toHaveText('You have no upcoming projects assigned.');
+    await expect(cards(page)).toHaveCount(0);
+  });
+
+  test('a player with an incomplete profile sees padlocks until the profile is saved', async ({ page, app }) => {
+    await signIn(page, app, { username: 'newplayer', password: 'playtest' });
+    // This player has no preferred language yet, so sign-in offers to save the one in use.
+    await page.getByRole('alertdialog', { name: 'Set Language' }).getByRole('button', { name: 'Close' }).click();
+    const first = card(page, PROJECT_IDS.androidGame);
+    await expect(first).toBeVisible();
+    const lock = page.locator('.orv-lock--locked').first();
+    await expect(lock).toBeVisible();
+    await expect(lock.locator('.orv-lock__cta')).toContainText(
+      'Tap here to complete your gamer profile and unlock projects!',
+    );
+    await app.checkAccessibility();
+
+    await lock.locator('.orv-lock__cta').click();
+    const sheet = page.locator('ion-modal');
+    await expect(sheet.locator('ion-title')).toHaveText('Edit Profile');
+    const frame = page.frameLocator('ion-modal iframe.orv-iframe');
+    await frame.locator('#account-form button[type="submit"]').click();
+
+    await expect(sheet).toBeHidden();
+    await expect(page.locator('.orv-lock--locked')).toHaveCount(0);
+    await first.click();
+    await expect(page.locator('[data-state="game"]')).toBeVisible();
+  });
+
+  test('shows the example card when the list call fails', async ({ page, app }) => {
+    await signIn(page, app);
+    await app.control('POST', 'fail', { method: 'GET', path: '/m/projects', status: 500 });
+    await page.evaluate(() => window.location.reload());
+    await expect(page.locator('[data-state="dashboard"]')).toBeVisible();
+    await expect(page.locator('[data-testid="example-card"]')).toContainText('Orvane Royale');
+    await expect(summary(page)).toHaveText('You have no active projects assigned.');
+    await app.checkAccessibility();
+  });
+});
+
+test.describe('project screen', () => {
+  test('shows the facts, requirements and languages of a project', async ({ page, app }) => {
+    await signIn(page, app);
+    await openProject(page, PROJECT_IDS.androidGame);
+    await expect(page.locator('[data-testid="project-name"]')).toHaveText('Starfall Tactics: first session');
+    await expect(page.locator('[data-fact="platform"]')).toContainText('Android (10 - 14)');
+    await expect(page.locator('[data-fact="duration"]')).toContainText("20'");
+    await expect(page.locator('[data-fact="reward"]')).toContainText('150');
+    await expect(page.locator('[data-fact="xp"]')).toContainText('300');
+    const requirements = page.locator('[data-testid="requirements"]');
+    await expect(requirements).toContainText('Playtest Requirements');
+    await expect(requirements.locator('[data-requirement="thinkaloud"]')).toContainText('Think Aloud Comments');
+    await expect(requirements.locator('[data-requirement="PROJECT.MIN_SPEC.PHONE"]')).toContainText(
+      'Samsung Galaxy S10',
+    );
+    await expect(page.locator('[data-testid="project-languages"]')).toHaveText(
+      'The playtest needs to be conducted in one of: English, Français',
+    );
+    await expect(page.locator('[data-testid="project-languages"] strong')).toHaveText('English, Français');
+    await app.checkAccessibility();
+  });
+
+  test('a scheduled project shows its date and no play control', async ({ page, app }) => {
+    await signIn(page, app);
+    await page.locator('[data-testid="dashboard-filters"] [data-status="Upcoming"]').click();
+    await openProject(page, PROJECT_IDS.scheduled);
+    await expect(page.locator('[data-requirement="schedule"]')).toContainText('Scheduled For');
+    await expect(page.locator('[data-testid="play"]')).toHaveCount(0);
+  });
+
+  const refusals = [
+    { name: 'another platform', phone: 'ios-17', id: PROJECT_IDS.androidGame, title: 'Heads up!', text: 'another platform' },
+    { name: 'an old Android', phone: 'android-8', id: PROJECT_IDS.androidGame, title: 'Incompatible', text: 'incompatible' },
+    { name: 'a full queue', phone: 'android-14', id: PROJECT_IDS.queuePaused, title: 'Failure', text: 'concurrent players' },
+    { name: 'a weak phone', phone: 'android-8', id: PROJECT_IDS.sdkSelfRecording, title: 'Failure', text: 'minimum requirements' },
+  ];
+  for (const refusal of refusals) {
+    test(`refuses ${refusal.name}`, async ({ page, app }) => {
+      await signIn(page, app, { open: { phone: refusal.phone } });
+      await openProject(page, refusal.id);
+      await page.locator('[data-testid="play"]').click();
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-title')).toHaveText(refusal.title);
+      await expect(alert.locator('.alert-message')).toContainText(refusal.text);
+      await app.checkAccessibility();
+      await alert.locator('button', { hasText: 'OK' }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(page.locator('[data-state="game"]')).toBeVisible();
+    });
+  }
+
+  test('refuses a finished project', async ({ page, app }) => {
+    await signIn(page, app);
+    await page.locator('[data-testid="dashboard-filters"] [data-status="Past"]').click();
+    await openProject(page, PROJECT_IDS.closed);
+    await page.locator('[data-testid="play"]').click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Project Already Finished');
+  });
+
+  test('a browser game and a playable Android game go on to the preparation screen', async ({ page, app }) => {
+    await signIn(page, app);
+    await openProject(page, PROJECT_IDS.browserGame);
+    await page.locator('[data-testid="play"]').click();
+    await expect(page.locator('[data-state="instructions"]')).toBeVisible();
+  });
+});
+
+test.describe('sessions history', () => {
+  test('pages on scroll and opens an overview', async ({ page, app }) => {
+    await signIn(page, app);
+    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-menu [data-menu="sessions"]').click();
+    const tiles = page.locator('[data-state="sessions"] [data-testid="session-tile"]');
+    await expect(tiles).toHaveCount(10);
+    await app.checkAccessibility();
+
+    await tiles.nth(9).scrollIntoViewIfNeeded();
+    await page.locator('[data-state="sessions"] ion-content').evaluate((el) =>
+      (el as HTMLIonContentElement).scrollToBottom(0),
+    );
+    // One scroll may fetch more than one further page; each brings ten more.
+    await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(20);
+    expect((await tiles.count()) % 10).toBe(0);
+
+    await tiles.first().click();
+    const overview = page.locator('[data-state="sessionOverview"]');
+    await expect(overview).toBeVisible();
+    await expect(overview.locator('[data-testid="overview-session"]')).toContainText('Status:');
+    await expect(overview.locator('[data-testid="overview-session"]')).toContainText('processing');
+    await app.checkAccessibility();
+  });
+
+  test('a failed first page shows the error card, and Retry loads it', async ({ page, app }) => {
+    await signIn(page, app);
+    await app.control('POST', 'fail', {
+      method: 'GET',
+      path: '/m/sessions',
+      status: 500,
+      body: { message: 'The history is resting' },
+    });
+    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-menu [data-menu="sessions"]').click();
+    await expect(page.locator('[data-testid="sessions-error"]')).toContainText('The history is resting');
+    await page.locator('[data-testid="sessions-retry"]').click();
+    await expect(page.locator('[data-testid="session-tile"]')).toHaveCount(10);
+  });
+});

@@ -1,0 +1,401 @@
+/**
+ * Accounts: sign-in with lockout, the token, sign-out, sign-up, the user
+ * record, the preferred language, password change, account removal, the
+ * forgotten-password request and the close of an external survey.
+ */
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import '../fastifyTypes';
+import { NOT_AUTHENTICATED, requireUser } from '../auth/requireUser';
+import { clearSessionCookie, createSession, deleteSession, readSessionId, setSessionCookie } from '../auth/sessions';
+import { HostError } from '../errors';
+import { newId } from '../ids';
+import { hashPassword, verifyPassword } from '../passwords';
+import { allowEmptyJsonBody } from './emptyJsonBody';
+import { issueToken } from './tokens';
+import {
+  findUser,
+  findUserByLogin,
+  supportedLanguage,
+  toUserRecord,
+  type LanguageRecord,
+  type UserRecord,
+  type UserRow,
+} from './userRecords';
+
+export const LOGIN_FAIL = 'USER.LOGIN.FAIL';
+export const LOGIN_LOCKED_OUT = 'USER.LOGIN.LOCKED_OUT';
+export const SESSION_TOKEN_HEADER = 'x-ios-session-token';
+/** Wrong passwords in a row that lock an account. */
+export const MAX_FAILED_LOGINS = 5;
+
+export const MESSAGES = {
+  forbidden: 'USER.FORBIDDEN',
+  usernameTaken: 'USER.SIGNUP.USERNAME_TAKEN',
+  emailTaken: 'USER.SIGNUP.EMAIL_TAKEN',
+  wrongPassword: 'USER.PASSWORD.WRONG',
+  languageNotSupported: 'USER.LANGUAGE.NOT_SUPPORTED',
+  surveyNotFound: 'SURVEY.NOT_FOUND',
+  resetRequested: 'USER.FORGOT.SENT',
+  signedOut: 'USER.SIGNED_OUT',
+  removed: 'USER.REMOVED',
+} as const;
+
+/** Sign-in answer of an account made through an external survey. */
+export interface ShortSignedEnvelope {
+  user: SignInRecord;
+  redirect?: string;
+}
+
+export type SignInRecord = UserRecord & { loginRegistry: { signedInAt: string } };
+
+const USERNAME = { type: 'string', minLength: 3, maxLength: 30, pattern: '^[A-Za-z0-9_.-]+$' };
+const EMAIL = { type: 'string', format: 'email', maxLength: 254 };
+// The upper bound keeps scrypt from being fed megabytes.
+const PASSWORD = { type: 'string', minLength: 1, maxLength: 1024 };
+const NEW_PASSWORD = { type: 'string', minLength: 8, maxLength: 1024 };
+const NAME = { type: 'string', maxLength: 80 };
+const LANGUAGE = {
+  type: 'object',
+  required: ['code'],
+  properties: { name: { type: 'string', maxLength: 80 }, code: { type: 'string', maxLength: 10 } },
+};
+
+const signInSchema = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: { username: { type: 'string', minLength: 1, maxLength: 254 }, password: PASSWORD },
+  },
+};
+
+const signUpSchema = {
+  body: {
+    type: 'object',
+    required: ['username', 'email', 'password', 'firstName'],
+    additionalProperties: false,
+    properties: {
+      username: USERNAME,
+      email: EMAIL,
+      password: NEW_PASSWORD,
+      firstName: { ...NAME, minLength: 1 },
+      lastName: NAME,
+      preferredLanguage: LANGUAGE,
+    },
+  },
+};
+
+const userUpdateSchema = {
+  body: {
+    type: 'object',
+    // Everything else the app sends back (its copy of the record) is dropped.
+    additionalProperties: false,
+    properties: {
+      _id: { type: 'string' },
+      firstName: NAME,
+      lastName: NAME,
+      email: EMAIL,
+      preferredLanguage: LANGUAGE,
+      onboardingTutorialsFlags: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { accountCreated: { type: 'boolean' }, profileCreated: { type: 'boolean' } },
+      },
+    },
+  },
+};
+
+const languageSchema = {
+  body: { type: 'object', required: ['language'], properties: { language: LANGUAGE } },
+};
+
+const passwordSchema = {
+  body: {
+    type: 'object',
+    required: ['currentPassword', 'newPassword'],
+    properties: { currentPassword: PASSWORD, newPassword: NEW_PASSWORD },
+  },
+};
+
+const removeSchema = {
+  body: { type: 'object', required: ['password'], properties: { password: PASSWORD } },
+};
+
+const forgotSchema = {
+  body: { type: 'object', required: ['email'], properties: { email: EMAIL } },
+};
+
+const surveyParams = {
+  params: {
+    type: 'object',
+    required: ['surveyId'],
+    properties: { surveyId: { type: 'string', pattern: '^[0-9a-f]{24}$' } },
+  },
+};
+
+interface SignInBody {
+  username: string;
+  password: string;
+}
+interface SignUpBody {
+  username: string;
+  email: string;
+  password: string;
+  firstName: string;
+  lastName?: string;
+  preferredLanguage?: Partial<LanguageRecord>;
+}
+interface UserUpdateBody {
+  _id?: string;
+  firstName?: string;
+  lastName?: string;
+  email?: string;
+  preferredLanguage?: Partial<LanguageRecord>;
+  onboardingTutorialsFlags?: { accountCreated?: boolean; profileCreated?: boolean };
+}
+
+let dummyHash: Promise<string> | undefined;
+/** Compared against for unknown names, so they take as long as known ones. */
+function hashForUnknownUser(): Promise<string> {
+  dummyHash ??= hashPassword('no account has this password');
+  return dummyHash;
+}
+
+/** The signed-in player's row; the session outlives nothing, so a missing row is a 401. */
+export function currentUser(request: FastifyRequest): UserRow {
+  const userId = request.webSession?.userId;
+  const row = userId ? findUser(request.server.db, userId) : undefined;
+  if (!row) throw new HostError(401, NOT_AUTHENTICATED);
+  return row;
+}
+
+function languageOf(value: Partial<LanguageRecord> | undefined): LanguageRecord | undefined {
+  if (value === undefined) return undefined;
+  const language = supportedLanguage(value.code);
+  if (!language) throw new HostError(400, MESSAGES.languageNotSupported);
+  return language;
+}
+
+/** The survey an account made through an external survey came from: that of its first assigned project. */
+export function externalSurveyOf(app: FastifyInstance, userId: string): string | undefined {
+  const row = app.db
+    .prepare(
+      `SELECT p.survey_id AS surveyId FROM project_assignments a JOIN projects p ON p.id = a.project_id
+       WHERE a.user_id = ? AND p.survey_id IS NOT NULL ORDER BY p.created_at, p.id LIMIT 1`,
+    )
+    .get(userId) as { surveyId: string } | undefined;
+  return row?.surveyId;
+}
+
+function startSession(request: FastifyRequest, reply: FastifyReply, userId: string): void {
+  const { db, config } = request.server;
+  // A sign-in replaces the session this browser had.
+  const previous = readSessionId(request, config.sessionSecret);
+  if (previous) deleteSession(db, previous);
+  const { sid, session } = createSession(db, userId);
+  const cookieValue = setSessionCookie(reply, sid, session, config.sessionSecret);
+  reply.header(SESSION_TOKEN_HEADER, cookieValue);
+}
+
+function signInAnswer(app: FastifyInstance, row: UserRow): SignInRecord | ShortSignedEnvelope {
+  const user: SignInRecord = { ...toUserRecord(row), loginRegistry: { signedInAt: new Date().toISOString() } };
+  if (!user.shortSigned) return user;
+  const surveyId = externalSurveyOf(app, row.id);
+  return surveyId ? { user, redirect: `/survey/external/${surveyId}` } : { user };
+}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  return error instanceof Error && /UNIQUE constraint failed/.test(error.message) && error.message.includes(column);
+}
+
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  allowEmptyJsonBody(app);
+
+  app.post<{ Body: SignInBody }>('/auth/signin', { schema: signInSchema }, async (request, reply) => {
+    const { username, password } = request.body;
+    const row = findUserByLogin(app.db, username.trim());
+    if (!row) {
+      await verifyPassword(password, await hashForUnknownUser());
+      return reply.code(401).send({ message: LOGIN_FAIL });
+    }
+    // A locked account stays locked whatever the password: support unlocks it.
+    if (row.locked) return reply.code(401).send({ message: LOGIN_LOCKED_OUT });
+
+    if (!(await verifyPassword(password, row.password_hash))) {
+      const after = app.db
+        .prepare(
+          `UPDATE users SET failed_logins = failed_logins + 1,
+             locked = CASE WHEN failed_logins + 1 >= ? THEN 1 ELSE locked END
+           WHERE id = ? RETURNING locked`,
+        )
+        .get(MAX_FAILED_LOGINS, row.id) as { locked: number } | undefined;
+      return reply.code(401).send({ message: after?.locked ? LOGIN_LOCKED_OUT : LOGIN_FAIL });
+    }
+    // Another request may have locked the account while this password was checked.
+    const unlocked = app.db.prepare('UPDATE users SET failed_logins = 0 WHERE id = ? AND locked = 0').run(row.id);
+    if (unlocked.changes === 0) return reply.code(401).send({ message: LOGIN_LOCKED_OUT });
+
+    startSession(request, reply, row.id);
+    return signInAnswer(app, row);
+  });
+
+  app.post('/auth/signin/token', { preValidation: requireUser }, async (request) => {
+    const session = request.webSession;
+    if (!session) throw new HostError(401, NOT_AUTHENTICATED);
+    return { token: issueToken(session.userId, session.sidHash, app.config.tokenSecret) };
+  });
+
+  app.get('/auth/signout', async (request, reply) => {
+    const sid = readSessionId(request, app.config.sessionSecret);
+    if (sid) deleteSession(app.db, sid);
+    clearSessionCookie(reply);
+    return { message: MESSAGES.signedOut };
+  });
+
+  app.post<{ Body: SignUpBody }>('/auth/signup', { schema: signUpSchema }, async (request, reply) => {
+    const body = request.body;
+    const language = languageOf(body.preferredLanguage);
+    const passwordHash = await hashPassword(body.password);
+    const id = newId();
+    try {
+      app.db
+        .prepare(
+          `INSERT INTO users (id, username, email, password_hash, first_name, last_name,
+             preferred_language_code, preferred_language_name, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          body.username,
+          body.email,
+          passwordHash,
+          body.firstName.trim(),
+          (body.lastName ?? '').trim(),
+          language?.code ?? null,
+          language?.name ?? null,
+          Date.now(),
+        );
+    } catch (error) {
+      if (isUniqueViolation(error, 'users.username')) throw new HostError(409, MESSAGES.usernameTaken);
+      if (isUniqueViolation(error, 'users.email')) throw new HostError(409, MESSAGES.emailTaken);
+      throw error;
+    }
+    const row = findUser(app.db, id);
+    if (!row) throw new Error('signup > the new account was not stored');
+    startSession(request, reply, id);
+    return reply.code(201).send(signInAnswer(app, row));
+  });
+
+  // The development host sends no mail; the answer is the same whether or not the address is known.
+  app.post('/auth/forgot', { schema: forgotSchema }, async (_request, reply) =>
+    reply.code(202).send({ message: MESSAGES.resetRequested }),
+  );
+
+  app.get('/users/me', { preValidation: requireUser }, async (request) => toUserRecord(currentUser(request)));
+
+  app.put<{ Body: UserUpdateBody }>(
+    '/users',
+    { preValidation: requireUser, schema: userUpdateSchema },
+    async (request) => {
+      const row = currentUser(request);
+      const body = request.body;
+      if (body._id !== undefined && body._id !== row.id) throw new HostError(403, MESSAGES.forbidden);
+      const language = languageOf(body.preferredLanguage);
+      const flags = body.onboardingTutorialsFlags ?? {};
+      try {
+        app.db
+          .prepare(
+            `UPDATE users SET first_name = ?, last_name = ?, email = ?, preferred_language_code = ?,
+               preferred_language_name = ?, account_created = ?, profile_created = ? WHERE id = ?`,
+          )
+          .run(
+            body.firstName?.trim() ?? row.first_name,
+            body.lastName?.trim() ?? row.last_name,
+            body.email ?? row.email,
+            language?.code ?? row.preferred_language_code,
+            language?.name ?? row.preferred_language_name,
+            flags.accountCreated === undefined ? row.account_created : Number(flags.accountCreated),
+            flags.profileCreated === undefined ? row.profile_created : Number(flags.profileCreated),
+            row.id,
+          );
+      } catch (error) {
+        if (isUniqueViolation(error, 'users.email')) throw new HostError(409, MESSAGES.emailTaken);
+        throw error;
+      }
+      return toUserRecord(currentUser(request));
+    },
+  );
+
+  app.put<{ Body: { language: Partial<LanguageRecord> } }>(
+    '/users/me/language',
+    { preValidation: requireUser, schema: languageSchema },
+    async (request) => {
+      const row = currentUser(request);
+      const language = languageOf(request.body.language);
+      app.db
+        .prepare('UPDATE users SET preferred_language_code = ?, preferred_language_name = ? WHERE id = ?')
+        .run(language?.code, language?.name, row.id);
+      return toUserRecord(currentUser(request));
+    },
+  );
+
+  app.put<{ Body: { currentPassword: string; newPassword: string } }>(
+    '/users/me/password',
+    { preValidation: requireUser, schema: passwordSchema },
+    async (request) => {
+      const row = currentUser(request);
+      if (!(await verifyPassword(request.body.currentPassword, row.password_hash))) {
+        throw new HostError(403, MESSAGES.wrongPassword);
+      }
+      const hash = await hashPassword(request.body.newPassword);
+      app.db.transaction(() => {
+        app.db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0 WHERE id = ?').run(hash, row.id);
+        // Other signed-in browsers and phones must sign in again with the new password.
+        app.db
+          .prepare('DELETE FROM sessions_web WHERE user_id = ? AND sid_hash <> ?')
+          .run(row.id, request.webSession?.sidHash ?? '');
+      })();
+      return toUserRecord(currentUser(request));
+    },
+  );
+
+  app.post<{ Body: { password: string } }>(
+    '/users/me/remove',
+    { preValidation: requireUser, schema: removeSchema },
+    async (request, reply) => {
+      const row = currentUser(request);
+      if (!(await verifyPassword(request.body.password, row.password_hash))) {
+        throw new HostError(403, MESSAGES.wrongPassword);
+      }
+      // Sessions, assignments, game sessions and push registrations go with the row.
+      app.db.prepare('DELETE FROM users WHERE id = ?').run(row.id);
+      clearSessionCookie(reply);
+      return { message: MESSAGES.removed };
+    },
+  );
+
+  app.get<{ Params: { surveyId: string } }>(
+    '/survey/external/:surveyId/finish',
+    { preValidation: requireUser, schema: surveyParams },
+    async (request) => {
+      const row = currentUser(request);
+      const { surveyId } = request.params;
+      const assigned = app.db
+        .prepare(
+          `SELECT 1 FROM project_assignments a JOIN projects p ON p.id = a.project_id
+           WHERE a.user_id = ? AND p.survey_id = ?`,
+        )
+        .get(row.id, surveyId);
+      if (!assigned) throw new HostError(404, MESSAGES.surveyNotFound);
+      app.db
+        .prepare(
+          `INSERT INTO external_survey_finishes (user_id, survey_id, finished_at) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, survey_id) DO NOTHING`,
+        )
+        .run(row.id, surveyId, Date.now());
+      const finished = app.db
+        .prepare('SELECT finished_at AS at FROM external_survey_finishes WHERE user_id = ? AND survey_id = ?')
+        .get(row.id, surveyId) as { at: number };
+      return { surveyId, finished: true, finishedAt: new Date(finished.at).toISOString() };
+    },
+  );
+};

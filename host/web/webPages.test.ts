@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildHost } from '../app';
+import { loadConfig } from '../config';
+import { pageHtml } from './webPages';
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function host(): Promise<FastifyInstance> {
+  app = buildHost(loadConfig({ HOST_DB: ':memory:', APP_ORIGINS: 'http://localhost:5173,http://127.0.0.1:5173' }));
+  await app.ready();
+  return app;
+}
+
+describe('web client pages', () => {
+  it('serves the page at the base address with the app origins, framable only by them', async () => {
+    const server = await host();
+    const response = await server.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('text/html');
+    expect(response.body).toContain(
+      '<meta name="orv-app-origins" content="http://localhost:5173,http://127.0.0.1:5173">',
+    );
+    const csp = String(response.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self' http://localhost:5173 http://127.0.0.1:5173");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("connect-src 'self'");
+  });
+
+  it('loads nothing from elsewhere', async () => {
+    const html = pageHtml(['http://localhost:5173']);
+    const addresses = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]);
+    expect(addresses).toEqual(['data:,', 'web/page.css', 'web/main.js']);
+  });
+
+  it('escapes the origins it writes into the page', () => {
+    expect(pageHtml(['http://a"><script>'])).toContain('content="http://a&quot;&gt;&lt;script&gt;"');
+  });
+
+  it('serves the page script compiled to JavaScript that runs', async () => {
+    const server = await host();
+    const response = await server.inject({ method: 'GET', url: '/web/page.js' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('javascript');
+    const page = await import(`data:text/javascript;base64,${Buffer.from(response.body).toString('base64')}`);
+    expect(page.routeOf('#!//m/profile/gamer/wizard/player-base')).toBe('wizard');
+
+    const main = await server.inject({ method: 'GET', url: '/web/main.js' });
+    expect(main.body).toContain("from './page.js'");
+    expect(main.body).not.toMatch(/:\s*string\b/);
+  });
+
+  it('serves the style sheet', async () => {
+    const server = await host();
+    const response = await server.inject({ method: 'GET', url: '/web/page.css' });
+    expect(response.headers['content-type']).toContain('text/css');
+  });
+
+  it.each(['page.ts', 'webPages.ts', '..%2Fconfig.ts', 'nothing.js'])('answers 404 for /web/%s', async (file) => {
+    const server = await host();
+    const response = await server.inject({ method: 'GET', url: `/web/${file}` });
+    expect(response.statusCode).toBe(404);
+  });
+});

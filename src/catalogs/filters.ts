@@ -1,0 +1,76 @@
+import { millisecondsToHours } from '@/core/filters';
+
+export type Placeholders = Record<string, string | number>;
+
+/** Anything that turns a message key into a text. */
+export interface TextSource {
+  getText(key: string, placeholders?: Placeholders): string;
+}
+
+/** Fills "{name}" placeholders from the record; unknown placeholders stay as they are. */
+export function fillPlaceholders(text: string, placeholders?: Placeholders): string {
+  if (!placeholders) return text;
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(placeholders, name) ? String(placeholders[name]) : whole,
+  );
+}
+
+/** The text of a message key in the current UI language. */
+export function getText(source: TextSource, key: string, placeholders?: Placeholders): string {
+  return source.getText(key, placeholders);
+}
+
+/** A message key built from a host value: prefix "PROJECT.STATUS." and "Past" give "PROJECT.STATUS.PAST". */
+export function createLiteral(input: unknown, prefix: string): string {
+  const text = input === null || input === undefined ? '' : String(input);
+  return `${prefix}${text.toUpperCase()}`;
+}
+
+export type DateFormatName = 'full' | 'long' | 'medium' | 'longDate' | 'mediumDate' | 'dayDate' | (string & {});
+
+const DAY_MONTH_YEAR = { day: 'numeric', year: 'numeric' } as const;
+const CLOCK = { hour: '2-digit', minute: '2-digit', hour12: true } as const;
+
+function formatOptions(format: DateFormatName): Intl.DateTimeFormatOptions {
+  switch (format) {
+    case 'full':
+      return { weekday: 'long', ...DAY_MONTH_YEAR, month: 'long', ...CLOCK };
+    case 'long':
+      return { ...DAY_MONTH_YEAR, month: 'long', ...CLOCK };
+    case 'medium':
+    case 'longDate':
+      return { ...DAY_MONTH_YEAR, month: 'long' };
+    case 'dayDate':
+      return { weekday: 'long', ...DAY_MONTH_YEAR, month: 'long' };
+    case 'mediumDate':
+    default:
+      return { ...DAY_MONTH_YEAR, month: 'short' };
+  }
+}
+
+/**
+ * A date in the language's locale and the phone's time zone (or the one
+ * given). Empty or unreadable dates give the empty text.
+ */
+export function translateDate(
+  value: Date | string | number | null | undefined,
+  format: DateFormatName,
+  languageCode: string,
+  timeZone?: string,
+): string {
+  if (value === null || value === undefined || value === '') return '';
+  const date = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(date.getTime())) return '';
+  const options = { ...formatOptions(format), ...(timeZone ? { timeZone } : {}) };
+  try {
+    return new Intl.DateTimeFormat(languageCode, options).format(date);
+  } catch {
+    // An odd language code: the English form beats no date at all.
+    return new Intl.DateTimeFormat('en', options).format(date);
+  }
+}
+
+/** A count of seconds as "HH:MM:SS"; hours are not capped, fractions are dropped. */
+export function secondsToHour(seconds: number): string {
+  return millisecondsToHours(Math.floor(Number(seconds)) * 1000);
+}

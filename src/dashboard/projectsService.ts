@@ -1,0 +1,103 @@
+import type { HttpClient } from '@/core/http';
+import type { Logger } from '@/core/logging';
+import type { PlatformData, ProjectRecord } from './projectRecord';
+
+/** Device record sent with the hardware benchmark. */
+export interface BenchmarkDevice {
+  type: 'mobile';
+  os: string;
+  model: string;
+}
+
+const PLATFORMS: Record<string, PlatformData> = {
+  pc: { id: 'pc', icon: 'logo-windows', name: 'PC' },
+  mac: { id: 'mac', icon: 'logo-apple', name: 'Mac' },
+  android: { id: 'android', icon: 'logo-android', name: 'Android' },
+  ios: { id: 'ios', icon: 'logo-apple', name: 'iOS' },
+  browser: { id: 'browser', icon: 'compass', name: 'Browser' },
+  'browser-pc': { id: 'browser-pc', icon: 'compass', name: 'Browser PC' },
+  'browser-mobile': { id: 'browser-mobile', icon: 'compass', name: 'Browser Mobile' },
+};
+
+const GAMELESS_TYPES: ReadonlySet<string> = new Set(['concept', 'standard_survey']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Every host call about projects: the list, one full project, game keys,
+ * the project's queue and the hardware benchmark; plus the platform display
+ * table and the rule that tells game projects from gameless ones.
+ */
+export class ProjectsService {
+  constructor(
+    private readonly http: Pick<HttpClient, 'get' | 'post'>,
+    private readonly log: Logger,
+  ) {}
+
+  /** The player's projects with their rewards; entries that are not records are dropped. */
+  async getProjects(): Promise<ProjectRecord[]> {
+    const answer = await this.http.get<unknown>('projects', { params: { addReward: true } });
+    if (!Array.isArray(answer.data)) {
+      this.log.warn('getProjects > error > the answer is not a list');
+      return [];
+    }
+    return answer.data.filter((entry): entry is ProjectRecord => isRecord(entry) && typeof entry._id === 'string');
+  }
+
+  /** The full record of a project (without `reward` and `rewardXp`). */
+  async getFullProject(project: Pick<ProjectRecord, '_id'>): Promise<ProjectRecord> {
+    const answer = await this.http.get<unknown>('projects', { params: { projectId: project._id } });
+    if (!isRecord(answer.data)) throw new Error('getFullProject > the answer is not a project');
+    return answer.data as ProjectRecord;
+  }
+
+  /** The queue's status: "Paused", "Closed", "Pending" or another value. */
+  async checkQueueStatus(project: Pick<ProjectRecord, '_id'>): Promise<string | undefined> {
+    const answer = await this.http.get<{ status?: unknown }>('projectQueueStatus', {
+      params: { projectId: project._id },
+    });
+    const status = isRecord(answer.data) ? answer.data.status : undefined;
+    return typeof status === 'string' ? status : undefined;
+  }
+
+  /** True when the phone meets the project's minimum specification. */
+  async checkHardwareBenchmark(project: Pick<ProjectRecord, '_id'>, device: BenchmarkDevice): Promise<boolean> {
+    const answer = await this.http.post<{ status?: unknown }>(
+      'projectHardwareBenchmark',
+      { device },
+      { params: { projectId: project._id } },
+    );
+    const status = isRecord(answer.data) ? answer.data.status : undefined;
+    return status === true || status === 'true';
+  }
+
+  async checkIfKeysAreAvailable(project: Pick<ProjectRecord, '_id'>): Promise<boolean> {
+    const answer = await this.http.get<{ needsKeys?: unknown }>('projectKeyCheck', {
+      params: { projectId: project._id, properties: JSON.stringify({ needsKeys: true }) },
+    });
+    return isRecord(answer.data) && answer.data.needsKeys === true;
+  }
+
+  /** The player's game keys for the project, as the host sends them. */
+  async retrieveKeys(project: Pick<ProjectRecord, '_id'>): Promise<unknown> {
+    const answer = await this.http.get<unknown>('projectKeyRetrieval', { params: { projectId: project._id } });
+    return answer.data;
+  }
+
+  /** Projects of type "concept" and "standard_survey" have no game. */
+  isGameProject(project: Pick<ProjectRecord, 'projectType'>): boolean {
+    return !GAMELESS_TYPES.has(String(project.projectType ?? ''));
+  }
+
+  /** Display data of the project's game platform (empty for a project without a game). */
+  getPlatformData(project: Pick<ProjectRecord, 'plan'>): PlatformData {
+    return this.getPlatformDataById(project.plan?.game?.platform);
+  }
+
+  getPlatformDataById(id: string | undefined | null): PlatformData {
+    const key = typeof id === 'string' ? id : '';
+    return Object.hasOwn(PLATFORMS, key) ? { ...PLATFORMS[key] } : { id: key, icon: '', name: '' };
+  }
+}

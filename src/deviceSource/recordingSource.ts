@@ -1,0 +1,33 @@
+import type { SessionProject, TokenAndConfig } from '@/gameSession/sessionTypes';
+
+/** The section after which the session stops a source: the active screen or the survey. */
+export type StopSection = 'active' | 'survey';
+
+/**
+ * What every recording source offers the session: the screen recording
+ * ("PHONE_SOURCE") and the game's own SDK ("IPC_SOURCE").
+ */
+export interface RecordingSource {
+  /** Unique key of the source. */
+  readonly name: string;
+  /** Resolves once the source records; rejects with a start failure (see `SourceStartFailure`). */
+  startRecording(localSessionId: string, project: SessionProject, tokenAndConfig?: TokenAndConfig): Promise<unknown>;
+  /** Stops recording; the resolved value is the source's own. */
+  stopRecording(localSessionId: string, cancelled: boolean, hasCompletedSurvey: boolean): Promise<unknown>;
+  /** Uploads what the source recorded; resolves once all of it is stored. */
+  upload(serverSessionId: string): Promise<unknown>;
+  /** The path or address of the source's recording file. */
+  getFileName(): Promise<unknown>;
+  readonly stoppedAfterSection: StopSection;
+}
+
+/** What a failed start may carry. */
+export interface SourceStartFailure {
+  error?: string;
+  /** False keeps the failure out of the error reports. */
+  shouldReport?: boolean;
+  micEnabled?: boolean;
+}
+
+export const PHONE_SOURCE = 'PHONE_SOURCE';
+export const IPC_SOURCE = 'IPC_SOURCE';

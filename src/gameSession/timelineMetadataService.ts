@@ -1,0 +1,51 @@
+import type { Logger } from '@/core/logging';
+import type { KeyValueStore } from '@/core/storageService';
+import { isPlainRecord, type Timeline } from './sessionTypes';
+import { readStoredJson } from './storedJson';
+
+export const TIMELINE_KEY = 'timeline_metadata';
+
+function isTimeline(value: unknown): value is Timeline {
+  return (
+    isPlainRecord(value) &&
+    Object.values(value).every((entry) => isPlainRecord(entry) && typeof entry.timestamp === 'number')
+  );
+}
+
+/**
+ * Keeps the session's timeline: the last time each named milestone was
+ * reached. Written to "timeline_metadata" after every event so a restarted
+ * app sends the same timeline to the host.
+ */
+export class TimelineMetadataService {
+  private timeline: Timeline = {};
+
+  constructor(
+    private readonly storage: KeyValueStore,
+    private readonly now: () => number,
+    private readonly log: Logger,
+  ) {}
+
+  /** Replaces the timeline with the stored one, when there is one that can be read. */
+  hydrate(): void {
+    const stored = readStoredJson(this.storage, TIMELINE_KEY, this.log, 'hydrate', isTimeline);
+    if (stored) this.timeline = stored;
+  }
+
+  reset(): void {
+    this.timeline = {};
+    this.storage.removeItem(TIMELINE_KEY);
+  }
+
+  setTimelineEvent(name: string): void {
+    this.timeline[name] = { timestamp: this.now() };
+    this.storage.setItem(TIMELINE_KEY, JSON.stringify(this.timeline));
+  }
+
+  /** The current timeline; with `reset` true the timeline is then emptied (the returned one stays intact). */
+  getTimelineAndReset(reset: boolean): Timeline {
+    const current = this.timeline;
+    if (reset) this.reset();
+    return current;
+  }
+}

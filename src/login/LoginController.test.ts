@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LogBook } from '@/core/logging';
+import type { HostMessageHandler } from '@/widgets/hostMessages';
+import { LoginController, type LoginDeps } from './LoginController';
+
+function build(overrides: Partial<LoginDeps> = {}) {
+  const steps: string[] = [];
+  const handlers = new Set<HostMessageHandler>();
+  const timers: Array<() => void> = [];
+  const logBook = new LogBook();
+  const deps: LoginDeps = {
+    auth: {
+      login: vi.fn(async () => void steps.push('login')),
+      handleLoginSuccess: vi.fn(async () => void steps.push('handleLoginSuccess')),
+    },
+    loading: {
+      show: async () => void steps.push('show'),
+      hide: async () => void steps.push('hide'),
+    },
+    hostMessages: {
+      subscribe: (handler) => {
+        handlers.add(handler);
+        return () => handlers.delete(handler);
+      },
+    },
+    apiUrl: { env: 'prod', changeApi: vi.fn(), getClientURL: () => 'https://host.test/#!/gamers/signup' },
+    appEnv: { showEndpoints: false, version: '2.5.7' },
+    navigation: { go: vi.fn(async (state: string) => void steps.push(`go ${state}`)) },
+    openURL: vi.fn(),
+    forgotPasswordAddress: 'https://host.test/#!/forgot',
+    restart: vi.fn(),
+    log: logBook.getLogger('LoginController'),
+    setTimeout: (fn) => timers.push(fn),
+    clearTimeout: () => {},
+    ...overrides,
+  };
+  const controller = new LoginController(deps);
+  const post = (data: unknown) => {
+    for (const handler of [...handlers]) handler(data, { data, origin: 'https://host.test' });
+  };
+  return { controller, deps, steps, handlers, timers, post, logBook };
+}
+
+describe('LoginController', () => {
+  it.each([
+    ['', '', false],
+    ['player', '', false],
+    ['', 'playtest', false],
+    ['   ', 'playtest', false],
+    ['player', 'playtest', true],
+  ])('user name %j and password %j allow Log In: %s', (username, password, allowed) => {
+    const { controller } = build();
+    controller.state.username = username;
+    controller.state.password = password;
+    expect(controller.canSubmit).toBe(allowed);
+  });
+
+  it.each([
+    [{ message: 'USER.LOGIN.FAIL' }, 'USER.LOGIN.FAIL'],
+    [{ message: 'USER.LOGIN.LOCKED_OUT' }, 'USER.LOGIN.LOCKED_OUT'],
+    [{}, ''],
+    [undefined, ''],
+    ['not a record', ''],
+  ])('opening with the answer %j shows the error key %j and drops the guard overlay', (response, key) => {
+    const { controller, steps } = build();
+    controller.enter(response);
+    expect(controller.state.loginErrorKey).toBe(key);
+    expect(steps).toEqual(['hide']);
+  });
+
+  it('signs in under the overlay, then goes to the dashboard', async () => {
+    const { controller, deps, steps } = build();
+    controller.state.username = ' player ';
+    controller.state.password = 'playtest';
+    await controller.submit();
+    expect(deps.auth.login).toHaveBeenCalledWith({ username: 'player', password: 'playtest' });
+    expect(steps).toEqual(['show', 'login', 'hide', 'go dashboard']);
+    expect(controller.state.signingIn).toBe(false);
+  });
+
+  it('drops the overlay and logs when signing in fails', async () => {
+    const login = vi.fn(async () => {
+      throw new Error('boom');
+    });
+    const { controller, steps, logBook } = build({ auth: { login, handleLoginSuccess: vi.fn() } });
+    controller.state.username = 'player';
+    controller.state.password = 'playtest';
+    await controller.submit();
+    expect(steps).toEqual(['show', 'hide']);
+    expect(logBook.toText()).toContain('login error');
+  });
+
+  it('does not sign in while the form is incomplete', async () => {
+    const { controller, deps } = build();
+    controller.state.username = 'player';
+    await controller.submit();
+    expect(deps.auth.login).not.toHaveBeenCalled();
+  });
+
+  it('shows the sign-up page 500 ms after the sheet opened, hidden again on every new opening', () => {
+    const { controller, timers } = build();
+    controller.openSignup();
+    controller.signupPresented();
+    expect(controller.state.signupReady).toBe(false);
+    timers.shift()?.();
+    expect(controller.state.signupReady).toBe(true);
+    controller.closeSignup();
+    controller.openSignup();
+    expect(controller.state.signupReady).toBe(false);
+    expect(controller.signupAddress).toBe('https://host.test/#!/gamers/signup');
+  });
+
+  it('signs the player in from the sign-up page message and goes to the dashboard', async () => {
+    const { controller, deps, post, steps } = build();
+    controller.openSignup();
+    const data = { message: 'account.signedIn', username: 'fresh', _id: 'u9' };
+    post(data);
+    await vi.waitFor(() => expect(steps).toContain('go dashboard'));
+    expect(deps.auth.handleLoginSuccess).toHaveBeenCalledWith({ data });
+    expect(controller.state.signupOpen).toBe(false);
+  });
+
+  it.each([['profile.saved'], [{ message: 'account.removed' }], [null]])('ignores the message %j', async (data) => {
+    const { deps, post } = build();
+    post(data);
+    await Promise.resolve();
+    expect(deps.auth.handleLoginSuccess).not.toHaveBeenCalled();
+  });
+
+  it('stops listening when the screen goes', () => {
+    const { controller, handlers } = build();
+    expect(handlers.size).toBe(1);
+    controller.dispose();
+    expect(handlers.size).toBe(0);
+  });
+
+  it('opens the forgot-password page in the in-app browser', () => {
+    const { controller, deps } = build();
+    controller.openForgotPassword();
+    expect(deps.openURL).toHaveBeenCalledWith('https://host.test/#!/forgot');
+  });
+
+  it('stores a picked environment and restarts the app', () => {
+    const { controller, deps } = build({ appEnv: { showEndpoints: true, version: '2.5.7' } });
+    expect(controller.showEndpoints).toBe(true);
+    controller.pickEnvironment('pre');
+    expect(deps.apiUrl.changeApi).toHaveBeenCalledWith('pre');
+    expect(deps.restart).toHaveBeenCalledOnce();
+  });
+
+  it('shows the version with the environment', () => {
+    expect(build().controller.versionLine).toBe('v2.5.7 prod');
+  });
+});

@@ -1,0 +1,108 @@
+/** Registration options of `register`; all four are required texts. */
+export interface SdkRegistrationOptions {
+  /** The game's Android package id. */
+  appPackageName: string;
+  /** The launch token, or "none" when the session has none. */
+  launchAuthToken: string;
+  /** The local session id ("tambrel-" and the creation time in milliseconds). */
+  sessionId: string;
+  /** The game's orientation. */
+  screenOrientation: ScreenOrientation;
+}
+
+export type ScreenOrientation = 'portrait' | 'landscape';
+
+/** Where the game's recording service stands, as it answers a registration. */
+export type RecordingStatus = 'NOT_STARTED' | 'IN_PROGRESS' | 'FINISHED';
+
+/** Error codes of "onError". */
+export const SdkErrorCode = {
+  UNEXPECTED: 0,
+  RECORDING_SERVICE: 1,
+  FAILED_TO_GET_FILE_INFO: 2,
+  AUDIO_PERMISSION_DENIED: 3,
+  SCREEN_CAPTURE_PERMISSION_DENIED: 4,
+  STARTING_RECORDING_SERVICE: 5,
+  NO_MEDIA_PROJECTOR_MANAGER: 6,
+  ERROR_RECORDING_ACTIVITY_CLOSED_BEFORE_STARTING: 7,
+} as const;
+
+export type SdkErrorCodeValue = (typeof SdkErrorCode)[keyof typeof SdkErrorCode];
+
+/** The event names of the messages, in the order the handlers are checked. */
+export const SDK_EVENT_TYPES = [
+  'onRegisterOrvaneAppResponse',
+  'onRecordingStarted',
+  'onGameStarted',
+  'onGameFinished',
+  'onRecordingStopped',
+  'onRequestFileUriResponse',
+  'onError',
+] as const;
+
+export type SdkEventType = (typeof SDK_EVENT_TYPES)[number];
+
+/** A message from the game's recording service: "eventType" names it, the other members are its payload. */
+export interface SdkMessage {
+  eventType: string;
+  recordingStatus?: RecordingStatus;
+  /** Content address of the recording ("onRecordingStopped", "onRequestFileUriResponse"); may be empty. */
+  fileUri?: string;
+  errorCode?: number;
+  errorMessage?: string;
+  [member: string]: unknown;
+}
+
+/** One handler per message; each gets the payload the message carries. */
+export interface SdkEventHandlers {
+  onRegisterOrvaneAppResponse(recordingStatus: RecordingStatus): void;
+  onRecordingStarted(message: SdkMessage): void;
+  onGameStarted(message: SdkMessage): void;
+  onGameFinished(message: SdkMessage): void;
+  onRecordingStopped(fileUri: string): void;
+  onRequestFileUriResponse(fileUri: string): void;
+  onError(errorCode: number, errorMessage: string): void;
+}
+
+/** Where the bridge logs failed handlers and unknown messages (the source service's logger fits). */
+export interface SdkBridgeLogger {
+  debug(text: string, ...values: unknown[]): void;
+  warn(text: string, ...values: unknown[]): void;
+  error(text: string, ...values: unknown[]): void;
+}
+
+/**
+ * The app's bridge to the recording service that a game's SDK runs next to
+ * the game ("OrvaneSdkIpcPlugin", Android). Messages of that service reach
+ * the handlers given to `register` until `unregister`.
+ */
+export interface OrvaneSdkIpcPlugin {
+  /**
+   * Binds to the game's recording service, registers the app with it and
+   * delivers every message of that service to `handlers` until `unregister`.
+   * Resolves with the first message; rejects with the native error. Before
+   * anything is sent the arguments are checked, in this order, failing with:
+   * "Options must be an object"; "OrvaneSdkIpcPlugin: appPackageName is
+   * required"; "OrvaneSdkIpcPlugin: launchAuthToken is required";
+   * "OrvaneSdkIpcPlugin: sessionId is required"; "OrvaneSdkIpcPlugin:
+   * screenOrientation is required" or "OrvaneSdkIpcPlugin: screenOrientation
+   * must be 'portrait' or 'landscape'"; then, for each event name in
+   * `SDK_EVENT_TYPES` order, "Event handler for <event name> is required and
+   * must be a function". A failing handler, or a message without a handler,
+   * is logged and does not close the channel.
+   */
+  register(options: SdkRegistrationOptions, handlers: SdkEventHandlers, logger: SdkBridgeLogger): Promise<SdkMessage>;
+  /** Has the recording service start recording ("onRecordingStarted" follows). */
+  startRecording(): Promise<void>;
+  /** Starts the game ("onGameStarted" follows). */
+  startGame(): Promise<void>;
+  /** Has the game finish its session ("onGameFinished" follows). */
+  finishGame(): Promise<void>;
+  /**
+   * Has the recording service stop and save the recording ("onRecordingStopped"
+   * follows with the file's address). Rejects when the service is not running.
+   */
+  stopRecording(): Promise<void>;
+  /** Drops the registration and clears the bridge's state so that a new `register` is accepted. */
+  unregister(): Promise<void>;
+}

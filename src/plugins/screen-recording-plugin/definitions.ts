@@ -1,0 +1,136 @@
+/** Options of `start`. */
+export interface StartRecordingOptions {
+  /** Names the recording's files: "<sessionName>.mp4", then "<sessionName>.<n>.mp4" for each further chunk. */
+  sessionName: string;
+  /** The project's game record (`plan.game`), when the project has one. */
+  app?: unknown;
+}
+
+/** What `start` answers on iOS; empty elsewhere. */
+export interface StartRecordingResult {
+  /** False when the broadcast did not start. */
+  recordingStarted?: boolean;
+  /** False when the player left the microphone off. */
+  micEnabled?: boolean;
+}
+
+/** What `stop` answers. */
+export interface StopRecordingResult {
+  /** Path of the recording's first file. */
+  name?: string;
+}
+
+/** What `getFileName` answers. */
+export interface RecordingFileResult {
+  /** Full path of the current recording file. */
+  path: string;
+}
+
+/** A message of `compressFiles`: progress messages carry `progress` and `total`. */
+export interface CompressMessage {
+  progress?: number;
+  total?: number;
+  [member: string]: unknown;
+}
+
+/** Options of `compressFiles`. */
+export interface CompressFilesOptions {
+  /** Name of the joined file. */
+  filename: string;
+  /** The chunk files to join, in order. */
+  files: string[];
+  /** Called many times: progress messages, then the end. */
+  callback: (message: CompressMessage) => void;
+  /** Called once with the error when joining fails. */
+  errorCallback: (error: unknown) => void;
+}
+
+/** Options of `startHeartbeat`. */
+export interface HeartbeatOptions {
+  /** The stored sign-in token. */
+  authToken: string;
+  /** Full address of the session's heartbeat (endpoint "sessions/:nbsessionId/data/heartbeat"). */
+  endpoint: string;
+}
+
+/** The launch token and the game SDK's configuration, handed to the game whole. */
+export interface LaunchTokenAndConfig {
+  token: string;
+  sdkConfig: unknown;
+}
+
+/** Options of `launchApp`; launch data the session does not have is null (0 for the time). */
+export interface LaunchAppOptions {
+  /** Android package id of the installed game. */
+  packageId: string;
+  tokenAndConfig: LaunchTokenAndConfig | null;
+  /** Signed upload address for the game's event file. */
+  gameEventUrl: string | null;
+  /** Signed upload address for the game's input file. */
+  inputEventUrl: string | null;
+  /** When the recording started, milliseconds since 1970, or 0. */
+  recordingStartedAt: number;
+}
+
+/** What `minimize` answers. */
+export interface MinimizeResult {
+  /** True when the app went to the background. */
+  minimized: boolean;
+}
+
+/** Options of `copyApkToDownload`. */
+export interface CopyApkOptions {
+  /** Name of a file in the app's internal files folder. */
+  filename: string;
+}
+
+/** What `isHeadsetConnected` answers. */
+export interface HeadsetResult {
+  connected: boolean;
+}
+
+/**
+ * The app's screen-recording bridge ("ScreenRecorderPlugin"). Besides
+ * capturing screen and microphone it carries the commands that join video
+ * chunks, keep the session's heartbeat and speech detection running, launch
+ * or minimise the game and gather recordings left behind on iOS. Every
+ * command but `compressFiles` resolves with the native success value and
+ * rejects with the native error.
+ */
+export interface ScreenRecorderPlugin {
+  /**
+   * Starts capturing screen and microphone into files named after
+   * `sessionName`. Android, iOS. Resolves empty on Android; on iOS with
+   * `recordingStarted` and `micEnabled`.
+   */
+  start(options: StartRecordingOptions): Promise<StartRecordingResult | void>;
+  /** Ends the capture and closes the file. Android, iOS. Resolves with the first file's path as `name`. */
+  stop(): Promise<StopRecordingResult>;
+  /** Reports the current recording. Android, iOS. Resolves with its full path. */
+  getFileName(): Promise<RecordingFileResult>;
+  /**
+   * Joins the listed chunk files into one file. Android, iOS. Returns
+   * nothing: `callback` gets each message (progress messages carry `progress`
+   * and `total`), `errorCallback` gets the error once.
+   */
+  compressFiles(options: CompressFilesOptions): void;
+  /** iOS: moves recordings still held in the broadcast extension's shared storage into the data folder. */
+  syncRecordings(): Promise<void>;
+  /** Starts detecting the player's speech (think-aloud projects). Android, iOS. Resolves when started. */
+  startSpeechDetection(): Promise<void>;
+  /**
+   * Keeps reporting to the host that the session is alive, at the bridge's
+   * own period, until the recording stops. Android, iOS. Resolves when started.
+   */
+  startHeartbeat(options: HeartbeatOptions): Promise<void>;
+  /** Android: starts the installed game and hands it the launch data. The result is not read. */
+  launchApp(options: LaunchAppOptions): Promise<void>;
+  /** Puts the app in the background. Android, iOS. Resolves with `minimized`, read as the launch result. */
+  minimize(): Promise<MinimizeResult>;
+  /** Android: moves a file from the internal files folder to the public Downloads folder. Not read. */
+  copyApkToDownload(options: CopyApkOptions): Promise<void>;
+  /** Android: opens a chooser of apps that can show the Downloads folder. Not read. */
+  openDownloadsFolder(): Promise<void>;
+  /** Reports whether a headset is connected. Android, iOS. No caller in the app. */
+  isHeadsetConnected(): Promise<HeadsetResult>;
+}

@@ -1,0 +1,159 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScreenRecorderWeb, launchFragment } from './web';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setup(options: { status?: number; pageFor?: (id: string) => string | undefined } = {}) {
+  const openWindow = vi.fn();
+  const pause = vi.fn();
+  const warn = vi.fn();
+  const fetch = vi.fn(
+    async (_url: string | URL | Request, _init?: RequestInit) => new Response(null, { status: options.status ?? 204 }),
+  );
+  const recorder = new ScreenRecorderWeb({
+    gamePageUrl: options.pageFor ?? ((id) => `http://host.test/games/${encodeURIComponent(id)}/play`),
+    openWindow,
+    phone: () => ({ pause }),
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    heartbeatMs: 1000,
+    warn,
+  });
+  return { recorder, openWindow, pause, fetch, warn };
+}
+
+describe('ScreenRecorderWeb launch and minimise', () => {
+  it('opens the game page with the launch data in the fragment', async () => {
+    const { recorder, openWindow } = setup();
+    await recorder.launchApp({
+      packageId: 'com.studio.game',
+      tokenAndConfig: { token: 'tok&1', sdkConfig: { a: 1 } },
+      gameEventUrl: 'https://s.test/e?sig=a%2Fb',
+      inputEventUrl: null,
+      recordingStartedAt: 42,
+    });
+    const [url] = openWindow.mock.calls[0] as [string];
+    const [page, fragment] = url.split('#');
+    expect(page).toBe('http://host.test/games/com.studio.game/play');
+    expect(Object.fromEntries(new URLSearchParams(fragment))).toEqual({
+      launchToken: 'tok&1',
+      sdkConfig: '{"a":1}',
+      recordingStartedAt: '42',
+      gameEventUrl: 'https://s.test/e?sig=a%2Fb',
+      inputEventUrl: 'null',
+    });
+  });
+
+  it('writes "null" and 0 for launch data that is missing', () => {
+    const data = new URLSearchParams(
+      launchFragment({ tokenAndConfig: null, gameEventUrl: null, inputEventUrl: null, recordingStartedAt: 0 }),
+    );
+    expect(Object.fromEntries(data)).toEqual({
+      launchToken: 'null',
+      sdkConfig: 'null',
+      recordingStartedAt: '0',
+      gameEventUrl: 'null',
+      inputEventUrl: 'null',
+    });
+  });
+
+  it('rejects without a package id, and as unavailable when no game page is known', async () => {
+    const { recorder } = setup({ pageFor: () => undefined });
+    const launch = { tokenAndConfig: null, gameEventUrl: null, inputEventUrl: null, recordingStartedAt: 0 };
+    await expect(recorder.launchApp({ ...launch, packageId: '' })).rejects.toMatchObject({ code: 'INVALID_OPTIONS' });
+    await expect(recorder.launchApp({ ...launch, packageId: 'a.b' })).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+  });
+
+  it('minimize sends the simulated phone to the background', async () => {
+    const { recorder, pause } = setup();
+    expect(await recorder.minimize()).toEqual({ minimized: true });
+    expect(pause).toHaveBeenCalledOnce();
+    const noPhone = new ScreenRecorderWeb({ phone: () => undefined });
+    expect(await noPhone.minimize()).toEqual({ minimized: false });
+  });
+});
+
+describe('ScreenRecorderWeb heartbeat', () => {
+  const options = { authToken: 'jwt-1', endpoint: 'http://host.test/m/sessions/s1/data/heartbeat' };
+
+  it('calls the heartbeat address at once and then on a timer, with the token and the cookie', async () => {
+    vi.useFakeTimers();
+    const { recorder, fetch } = setup();
+    await recorder.startHeartbeat(options);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(fetch).toHaveBeenCalledTimes(3);
+    const [url, init] = fetch.mock.calls[0];
+    expect(url).toBe(options.endpoint);
+    expect(init).toMatchObject({ method: 'POST', credentials: 'include', headers: { jwtauthorization: 'jwt-1' } });
+    recorder.stopHeartbeat();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it('a new heartbeat replaces the running one', async () => {
+    vi.useFakeTimers();
+    const { recorder, fetch } = setup();
+    await recorder.startHeartbeat(options);
+    await recorder.startHeartbeat({ ...options, endpoint: 'http://host.test/m/sessions/s2/data/heartbeat' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetch.mock.calls.map(([url]) => String(url).split('/')[5])).toEqual(['s1', 's2', 's2']);
+  });
+
+  it('stops when the host no longer knows the session, and goes on after other failures', async () => {
+    vi.useFakeTimers();
+    const gone = setup({ status: 404 });
+    await gone.recorder.startHeartbeat(options);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(gone.fetch).toHaveBeenCalledTimes(1);
+    expect(gone.recorder.heartbeatRunning).toBe(false);
+    const failing = setup({ status: 500 });
+    await failing.recorder.startHeartbeat(options);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(failing.fetch).toHaveBeenCalledTimes(2);
+    expect(failing.warn).toHaveBeenCalledWith('heartbeat > error > status 500');
+    failing.recorder.stopHeartbeat();
+  });
+
+  it.each([
+    [{ authToken: 'x', endpoint: 'javascript:alert(1)' }],
+    [{ authToken: 'x', endpoint: 'sessions/1' }],
+    [{ authToken: 7, endpoint: 'http://host.test/x' }],
+  ])('refuses %j', async (bad) => {
+    const { recorder, fetch } = setup();
+    await expect(recorder.startHeartbeat(bad as never)).rejects.toMatchObject({ code: 'INVALID_OPTIONS' });
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('ScreenRecorderWeb commands still to come', () => {
+  it.each([
+    'start',
+    'stop',
+    'getFileName',
+    'syncRecordings',
+    'copyApkToDownload',
+    'openDownloadsFolder',
+    'isHeadsetConnected',
+  ] as const)('%s fails as UNIMPLEMENTED', async (command) => {
+    const { recorder } = setup();
+    const run = recorder[command] as () => Promise<unknown>;
+    await expect(run.call(recorder)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+  });
+
+  it('compressFiles reports UNIMPLEMENTED to its error callback', () => {
+    const { recorder } = setup();
+    const callback = vi.fn();
+    const errorCallback = vi.fn();
+    recorder.compressFiles({ filename: 'a.mp4', files: ['a.mp4'], callback, errorCallback });
+    expect(errorCallback).toHaveBeenCalledWith(expect.objectContaining({ code: 'UNIMPLEMENTED' }));
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('notes that speech detection was asked for', async () => {
+    const { recorder } = setup();
+    await recorder.startSpeechDetection();
+    expect(recorder.speechDetectionStarted).toBe(true);
+  });
+});
