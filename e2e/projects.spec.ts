@@ -112,10 +112,34 @@ test.describe('project screen', () => {
   });
 
   const refusals = [
-    { name: 'another platform', phone: 'ios-17', id: PROJECT_IDS.androidGame, title: 'Heads up!', text: 'another platform' },
-    { name: 'an old Android', phone: 'android-8', id: PROJECT_IDS.androidGame, title: 'Incompatible', text: 'incompatible' },
-    { name: 'a full queue', phone: 'android-14', id: PROJECT_IDS.queuePaused, title: 'Failure', text: 'concurrent players' },
-    { name: 'a weak phone', phone: 'android-8', id: PROJECT_IDS.sdkSelfRecording, title: 'Failure', text: 'minimum requirements' },
+    {
+      name: 'another platform',
+      phone: 'ios-17',
+      id: PROJECT_IDS.androidGame,
+      title: 'Heads up!',
+      text: 'another platform',
+    },
+    {
+      name: 'an old Android',
+      phone: 'android-8',
+      id: PROJECT_IDS.androidGame,
+      title: 'Incompatible',
+      text: 'incompatible',
+    },
+    {
+      name: 'a full queue',
+      phone: 'android-14',
+      id: PROJECT_IDS.queuePaused,
+      title: 'Failure',
+      text: 'concurrent players',
+    },
+    {
+      name: 'a weak phone',
+      phone: 'android-8',
+      id: PROJECT_IDS.sdkSelfRecording,
+      title: 'Failure',
+      text: 'minimum requirements',
+    },
   ];
   for (const refusal of refusals) {
     test(`refuses ${refusal.name}`, async ({ page, app }) => {
@@ -158,9 +182,9 @@ test.describe('sessions history', () => {
     await app.checkAccessibility();
 
     await tiles.nth(9).scrollIntoViewIfNeeded();
-    await page.locator('[data-state="sessions"] ion-content').evaluate((el) =>
-      (el as HTMLIonContentElement).scrollToBottom(0),
-    );
+    await page
+      .locator('[data-state="sessions"] ion-content')
+      .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
     // One scroll may fetch more than one further page; each brings ten more.
     await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(20);
     expect((await tiles.count()) % 10).toBe(0);

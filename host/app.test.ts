@@ -151,14 +151,11 @@ describe('errors', () => {
     expect(response.json().message).toMatch(/name/);
   });
 
-  it.each(['/nowhere', '/m/nowhere', '/api/nowhere'])(
-    'answers an unknown route %s with 404 JSON',
-    async (url) => {
-      const response = await host().inject({ method: 'GET', url });
-      expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ message: 'NOT_FOUND' });
-    },
-  );
+  it.each(['/nowhere', '/m/nowhere', '/api/nowhere'])('answers an unknown route %s with 404 JSON', async (url) => {
+    const response = await host().inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: 'NOT_FOUND' });
+  });
 
   it('answers a thrown error with a generic 500, logs it, and keeps serving', async () => {
     const lines: string[] = [];

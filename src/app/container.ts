@@ -31,7 +31,11 @@ import type { PlatformPorts } from '@/platform';
 import type { AlarmPlugin } from '@/plugins/alarm-plugin/definitions';
 import { BuildManager, configureBuildManagerWeb, type BuildManagerPlugin } from '@/plugins/build-manager-plugin';
 import { OrvaneSdkIpc, configureOrvaneSdkIpcWeb, type OrvaneSdkIpcPlugin } from '@/plugins/orvane-sdk-ipc-plugin';
-import { ScreenRecorder, configureScreenRecorderWeb, type ScreenRecorderPlugin } from '@/plugins/screen-recording-plugin';
+import {
+  ScreenRecorder,
+  configureScreenRecorderWeb,
+  type ScreenRecorderPlugin,
+} from '@/plugins/screen-recording-plugin';
 import { AlertsService } from '@/widgets/alertsService';
 import { ErrorService } from '@/widgets/errorService';
 import { IonicDialogPresenter } from '@/widgets/ionicDialogPresenter';
@@ -175,7 +179,10 @@ export function buildContainer(input: ContainerInput) {
   // Projects, the project screen's helpers and the network monitor.
   const projectsService = new ProjectsService(http, logger('projectsService'));
   const sessionsService = new SessionsService(http, languageService);
-  const deviceSpecificationsService = new DeviceSpecificationsService(ports.device, logger('deviceSpecificationsService'));
+  const deviceSpecificationsService = new DeviceSpecificationsService(
+    ports.device,
+    logger('deviceSpecificationsService'),
+  );
   const kelStringsService = new KelStringsService();
   const networkService = new NetworkService({
     network: ports.network,

@@ -60,7 +60,10 @@ describe('isOnline', () => {
   it('sends HEAD to the production host with a cache breaker', async () => {
     const { service, requestUrl } = build([ok]);
     expect(await service.isOnline()).toBe(true);
-    expect(requestUrl).toHaveBeenCalledWith(`${PROD}?nocache=1700000000000`, expect.objectContaining({ method: 'HEAD' }));
+    expect(requestUrl).toHaveBeenCalledWith(
+      `${PROD}?nocache=1700000000000`,
+      expect.objectContaining({ method: 'HEAD' }),
+    );
   });
 
   it.each([

@@ -18,7 +18,8 @@ const LANGUAGES = [
 
 const texts: Record<string, string> = {
   'PROJECT.LANGUAGES.SINGLE.DESCRIPTION': 'The playtest needs to be conducted in: <strong>{languages}</strong>',
-  'PROJECT.LANGUAGES.MULTIPLE.DESCRIPTION': 'The playtest needs to be conducted in one of: <strong>{languages}</strong>',
+  'PROJECT.LANGUAGES.MULTIPLE.DESCRIPTION':
+    'The playtest needs to be conducted in one of: <strong>{languages}</strong>',
   'PROJECT.LANGUAGES.GAMELESS.SINGLE.DESCRIPTION': 'The project needs to be conducted in: <strong>{languages}</strong>',
 };
 const getText = (key: string, placeholders: Record<string, string | number> = {}) =>
@@ -105,7 +106,12 @@ describe('what the screen shows', () => {
     expect(controller.platform.name).toBe('Android');
     expect(controller.durationText).toBe("20'");
     expect(controller.featureRows).toEqual([
-      { feature: 'survey', icon: 'clipboard', name: 'PROJECT.FEATURE.SURVEY', description: 'PROJECT.FEATURE.SURVEY.DESCRIPTION' },
+      {
+        feature: 'survey',
+        icon: 'clipboard',
+        name: 'PROJECT.FEATURE.SURVEY',
+        description: 'PROJECT.FEATURE.SURVEY.DESCRIPTION',
+      },
       { feature: 'teleport', icon: '', name: '', description: '' },
     ]);
     expect(controller.minSpecRows).toEqual([
@@ -172,7 +178,10 @@ describe('the play control', () => {
   it('shows the platform and finished alerts with their texts', async () => {
     const wrong = build(androidProject(), { platform: 'ios' });
     await wrong.controller.play();
-    expect(wrong.presenter.top).toMatchObject({ header: 'GAME.WRONG_PLATFORM.TITLE', message: 'GAME.WRONG_PLATFORM.INFO' });
+    expect(wrong.presenter.top).toMatchObject({
+      header: 'GAME.WRONG_PLATFORM.TITLE',
+      message: 'GAME.WRONG_PLATFORM.INFO',
+    });
     const closed = build(androidProject({ status: 'Closed' }));
     await closed.controller.play();
     expect(closed.presenter.top).toMatchObject({

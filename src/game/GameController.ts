@@ -84,10 +84,7 @@ export function isAndroidVersionRefused(
 }
 
 export interface GameDeps {
-  projects: Pick<
-    ProjectsService,
-    'isGameProject' | 'getPlatformData' | 'checkQueueStatus' | 'checkHardwareBenchmark'
-  >;
+  projects: Pick<ProjectsService, 'isGameProject' | 'getPlatformData' | 'checkQueueStatus' | 'checkHardwareBenchmark'>;
   deviceSpecs: Pick<DeviceSpecificationsService, 'getDeviceSpecifications'>;
   languages: { getSupportedLanguages(): ReadonlyArray<{ code: string; name: string }> };
   strings: Pick<KelStringsService, 'parseHTML'>;

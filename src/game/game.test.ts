@@ -36,8 +36,8 @@ describe('Game', () => {
   });
 
   it.each([
-    ['the game\'s own address first', { ...android, binaryUrl: 'https://own' }, 'https://own'],
-    ['else the platform sub-record\'s', android, 'https://b/android'],
+    ["the game's own address first", { ...android, binaryUrl: 'https://own' }, 'https://own'],
+    ["else the platform sub-record's", android, 'https://b/android'],
     ['ios sub-record', { platform: 'ios', ios: { binaryUrl: 'https://b/ios.plist' } }, 'https://b/ios.plist'],
     ['none', { platform: 'browser' }, undefined],
   ])('binary address: %s', (_name, record, expected) => {

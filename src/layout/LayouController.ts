@@ -97,7 +97,9 @@ export class LayouController {
 
   /** Opens a home screen without a way back. */
   goTo(state: StateName): void {
-    this.deps.navigation.go(state, {}, { noBack: true }).catch((error) => this.deps.log.error(`goTo > ${state}`, error));
+    this.deps.navigation
+      .go(state, {}, { noBack: true })
+      .catch((error) => this.deps.log.error(`goTo > ${state}`, error));
   }
 
   /** Asks, then signs out and returns to login (also after a failed sign-out). */

@@ -176,7 +176,11 @@ describe('cookie text', () => {
 const PLAYER = { _id: 'u1', username: 'player', preferredLanguage: { name: 'English', code: 'en' } };
 
 describe('authService sign-in', () => {
-  function signInSetup(answers: Answers, headers: Record<string, string> = {}, platform: 'ios' | 'android' = 'android') {
+  function signInSetup(
+    answers: Answers,
+    headers: Record<string, string> = {},
+    platform: 'ios' | 'android' = 'android',
+  ) {
     const fake = fakeSignIn({ token: { token: 'tok-1' }, ...answers }, headers);
     const base = setup({}, platform, () => fake.deps);
     base.auth.init();
@@ -188,7 +192,10 @@ describe('authService sign-in', () => {
     await auth.login({ username: 'player', password: 'secret-pw' });
     expect(calls.map((c) => `${c.method} ${c.endpoint}`)).toEqual(['POST login', 'POST token']);
     expect(calls[0].body).toEqual({ username: 'player', password: 'secret-pw' });
-    expect(JSON.parse(String(map.get('app_user')))).toMatchObject({ username: 'player', profile: { character: { coins: 5 } } });
+    expect(JSON.parse(String(map.get('app_user')))).toMatchObject({
+      username: 'player',
+      profile: { character: { coins: 5 } },
+    });
     expect(map.get('token')).toBe('tok-1');
     expect(auth.getToken()).toBe('tok-1');
     expect(auth.isLoggedIn()).toBe(true);
@@ -229,13 +236,23 @@ describe('authService sign-in', () => {
 
   it('stores the nested user of a short-signed envelope and closes its external survey', async () => {
     const envelope = {
-      user: { _id: 'u3', username: 'surveyplayer', shortSigned: true, preferredLanguage: { name: 'English', code: 'en' } },
+      user: {
+        _id: 'u3',
+        username: 'surveyplayer',
+        shortSigned: true,
+        preferredLanguage: { name: 'English', code: 'en' },
+      },
       redirect: '/s/external/sv-42',
       preferredLanguage: { name: 'English', code: 'en' },
     };
     const { auth, map, calls } = signInSetup({ login: envelope, finishExtSurvey: null });
     await auth.login({ username: 'surveyplayer', password: 'pw' });
-    expect(calls).toContainEqual({ method: 'GET', endpoint: 'finishExtSurvey', body: undefined, params: { surveyId: 'sv-42' } });
+    expect(calls).toContainEqual({
+      method: 'GET',
+      endpoint: 'finishExtSurvey',
+      body: undefined,
+      params: { surveyId: 'sv-42' },
+    });
     const stored = JSON.parse(String(map.get('app_user')));
     expect(stored).toMatchObject({ username: 'surveyplayer', shortSigned: true });
     expect(stored.profile).toBeUndefined();
@@ -245,7 +262,9 @@ describe('authService sign-in', () => {
   it('switches to the preferred language of the answer', async () => {
     const { auth, languages, alerts } = signInSetup({ login: PLAYER });
     await auth.login({ username: 'player', password: 'pw' });
-    expect(languages.checkLanguagePreferenceAndChange).toHaveBeenCalledWith(expect.objectContaining({ username: 'player' }));
+    expect(languages.checkLanguagePreferenceAndChange).toHaveBeenCalledWith(
+      expect.objectContaining({ username: 'player' }),
+    );
     expect(alerts).toEqual([]);
   });
 
@@ -259,7 +278,11 @@ describe('authService sign-in', () => {
     alerts[0].buttons[0].handler?.();
     expect(languages.changeLanguage).toHaveBeenCalledWith({ name: 'Deutsch', code: 'de' }, false, true);
     expect(calls).toContainEqual(
-      expect.objectContaining({ method: 'PUT', endpoint: 'setPreferredLanguage', body: { language: { name: 'Deutsch', code: 'de' } } }),
+      expect.objectContaining({
+        method: 'PUT',
+        endpoint: 'setPreferredLanguage',
+        body: { language: { name: 'Deutsch', code: 'de' } },
+      }),
     );
     alerts[0].buttons[1].handler?.();
     expect(gone).toEqual(['dashboard']);
@@ -336,7 +359,12 @@ describe('authService sign-out', () => {
     let withdraw!: () => void;
     fake.push.unregister.mockImplementationOnce(() => new Promise<void>((resolve) => (withdraw = resolve)));
     // The wait for a withdrawal that never answers does not run out here; this one answers first.
-    const { auth } = setup(signedIn, 'android', () => fake.deps, () => new Promise(() => {}));
+    const { auth } = setup(
+      signedIn,
+      'android',
+      () => fake.deps,
+      () => new Promise(() => {}),
+    );
     auth.init();
     const done = auth.logout();
     await Promise.resolve();

@@ -109,7 +109,11 @@ export function sessionIdOf(headers: SignInAnswer['headers']): string | undefine
   if (!setCookie) return undefined;
   const first = setCookie.indexOf('=');
   if (first < 0) return undefined;
-  const value = setCookie.slice(first + 1).split('=')[0].split(';')[0].trim();
+  const value = setCookie
+    .slice(first + 1)
+    .split('=')[0]
+    .split(';')[0]
+    .trim();
   return value || undefined;
 }
 

@@ -12,11 +12,16 @@ function build(options: { full?: boolean; stats?: UserStats | Error; profile?: P
   const handlers = new Set<HostMessageHandler>();
   const timers: Array<() => void> = [];
   const stored: unknown[] = [];
-  const levels = new ProfileService({ get: async () => ({ data: {} as never }), put: async () => {} }, new LogBook().getLogger('p'));
-  const answer = <T>(value: T | Error | undefined, fallback: T) => async () => {
-    if (value instanceof Error) throw value;
-    return value ?? fallback;
-  };
+  const levels = new ProfileService(
+    { get: async () => ({ data: {} as never }), put: async () => {} },
+    new LogBook().getLogger('p'),
+  );
+  const answer =
+    <T>(value: T | Error | undefined, fallback: T) =>
+    async () => {
+      if (value instanceof Error) throw value;
+      return value ?? fallback;
+    };
   const deps: ProfileDeps = {
     auth: {
       getUser: () => ({ username: 'player', firstName: 'Pat', getPreferredLanguage: () => ({}) }),
@@ -58,7 +63,11 @@ const boxText = (controller: ProfileController) =>
 
 describe('ProfileController', () => {
   it('fetches statistics and profile 500 ms after opening, then shows the level and stores the user', async () => {
-    const stats = { profile: { gamerProfile: { typeOfGamer: 'Strategist' } }, sessions: { timePlayed: 3725000, total: 4 }, games: { total: 2 } };
+    const stats = {
+      profile: { gamerProfile: { typeOfGamer: 'Strategist' } },
+      sessions: { timePlayed: 3725000, total: 4 },
+      games: { total: 2 },
+    };
     const { controller, deps, stored, runTimers } = build({ stats });
     controller.enter();
     expect(deps.profileService.getProfile).not.toHaveBeenCalled();
@@ -81,13 +90,22 @@ describe('ProfileController', () => {
 
   it.each([
     ['no sessions or games', { profile: {} }, {}],
-    ['zero time played', { sessions: { timePlayed: 0 } }, { 'PLAYER.STATS.TIME_PLAYED': '00:00:00', 'PLAYER.STATS.TOTAL_PLAYTESTS': 0 }],
+    [
+      'zero time played',
+      { sessions: { timePlayed: 0 } },
+      { 'PLAYER.STATS.TIME_PLAYED': '00:00:00', 'PLAYER.STATS.TOTAL_PLAYTESTS': 0 },
+    ],
     ['games without a total', { games: {} }, { 'PLAYER.STATS.GAMES_PLAYED': 0 }],
   ])('statistics with %s', async (_name, stats, extra) => {
     const { controller, runTimers } = build({ stats: stats as UserStats });
     controller.enter();
     await runTimers();
-    expect(boxText(controller)).toEqual({ 'PLAYER.COINS': 1250, 'PLAYER.LEVEL': 7, 'PLAYER.EXPERIENCE': 420, ...extra });
+    expect(boxText(controller)).toEqual({
+      'PLAYER.COINS': 1250,
+      'PLAYER.LEVEL': 7,
+      'PLAYER.EXPERIENCE': 420,
+      ...extra,
+    });
   });
 
   it('keeps what it shows when the fetches fail', async () => {

@@ -16,7 +16,9 @@ const user = (character?: Character) => ({ profile: character ? { character } : 
 
 describe('ProfileService', () => {
   it('turns a readable dateOfBirth into a date and keeps an unreadable one as text', async () => {
-    const readable = await build({ profile: { dateOfBirth: '1994-05-17', character: { coins: 3 } } }).service.getProfile();
+    const readable = await build({
+      profile: { dateOfBirth: '1994-05-17', character: { coins: 3 } },
+    }).service.getProfile();
     expect(readable.dateOfBirth).toBeInstanceOf(Date);
     expect((readable.dateOfBirth as Date).toISOString()).toBe('1994-05-17T00:00:00.000Z');
     const { service, logBook } = build({ profile: { dateOfBirth: 'soon' } });
@@ -24,11 +26,14 @@ describe('ProfileService', () => {
     expect(logBook.toText()).toContain('getProfile > dateOfBirth unreadable');
   });
 
-  it.each([[null], ['text'], [[1, 2]]])('rejects a profile or statistics answer that is not a record (%j)', async (answer) => {
-    const { service } = build({ profile: answer, userStats: answer });
-    await expect(service.getProfile()).rejects.toThrow('not a record');
-    await expect(service.getUserStats()).rejects.toThrow('not a record');
-  });
+  it.each([[null], ['text'], [[1, 2]]])(
+    'rejects a profile or statistics answer that is not a record (%j)',
+    async (answer) => {
+      const { service } = build({ profile: answer, userStats: answer });
+      await expect(service.getProfile()).rejects.toThrow('not a record');
+      await expect(service.getUserStats()).rejects.toThrow('not a record');
+    },
+  );
 
   it('saves the profile first, then the user record', async () => {
     const { service, puts } = build();

@@ -49,7 +49,8 @@ export class SessionOverviewController {
     when('SESSIONS.CREATED', session.created);
     when('SESSIONS.STARTED', session.started);
     when('SESSIONS.FINISHED', session.finished, true);
-    if (typeof session.duration === 'number') rows.push({ label: 'SESSIONS.DURATION', value: secondsToHour(session.duration) });
+    if (typeof session.duration === 'number')
+      rows.push({ label: 'SESSIONS.DURATION', value: secondsToHour(session.duration) });
     if (session.language) rows.push({ label: 'SESSIONS.LANGUAGE', value: String(session.language) });
     if (session.status) rows.push({ label: 'SESSIONS.STATUS', value: String(session.status) });
     if (Array.isArray(session.statusReasons)) {

@@ -86,7 +86,11 @@ describe('SessionsController', () => {
   });
 
   it('lists only the first page again after a refresh, ending the animation at once', async () => {
-    const { controller, getSessions } = build([first, { sessions: [entry('s3')], pagination: { hasNext: true } }, first]);
+    const { controller, getSessions } = build([
+      first,
+      { sessions: [entry('s3')], pagination: { hasNext: true } },
+      first,
+    ]);
     await controller.load();
     await controller.loadMore();
     const done = vi.fn();
@@ -124,7 +128,13 @@ describe('SessionsController', () => {
       badge: 'session-status-valid',
     });
     expect(tile.date).toContain('2026');
-    expect(orphan).toMatchObject({ name: '', cover: undefined, project: undefined, platform: undefined, date: undefined });
+    expect(orphan).toMatchObject({
+      name: '',
+      cover: undefined,
+      project: undefined,
+      platform: undefined,
+      date: undefined,
+    });
   });
 
   it('opens the overview with the entry and its project', async () => {

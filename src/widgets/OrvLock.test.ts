@@ -60,7 +60,7 @@ describe('lock rules', () => {
     ["'KEY.B'", 'KEY.B'],
     ['""KEY.C""', 'KEY.C'],
     ['KEY."D"', 'KEY."D'],
-    ['It\'s fine', "It's fine"],
+    ["It's fine", "It's fine"],
   ])('call-to-action key of %j is %j', (message, key) => {
     expect(ctaKey(message)).toBe(key);
   });
