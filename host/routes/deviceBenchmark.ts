@@ -58,7 +58,7 @@ export function modelScore(model: string): number | null {
   return null;
 }
 
-/** Whether the device meets the minimum device of the specification. Computer parts do not apply to phones. */
+/** Whether the device meets the project's minimum device. Computer parts do not apply to phones. */
 export function benchmark(spec: MinimumSpecification | undefined, device: BenchmarkDevice): BenchmarkResult {
   const required = spec?.phone?.model;
   if (!required || device.type !== 'mobile') return { status: true, reason: 'NO_REQUIREMENT' };
