@@ -20,10 +20,22 @@ const appOrigins = (meta?.getAttribute('content') ?? '')
   .map((origin) => origin.trim())
   .filter((origin) => origin !== '');
 
+function languagesOf(): Array<{ name: string; code: string }> {
+  try {
+    const list: unknown = JSON.parse(
+      document.querySelector('meta[name="orv-languages"]')?.getAttribute('content') ?? '[]',
+    );
+    return Array.isArray(list) ? list.filter((l) => typeof l?.name === 'string' && typeof l?.code === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 startPage({
   win: window,
   parent: window.parent !== window ? window.parent : null,
   fetch: window.fetch.bind(window),
   appOrigins,
   parentOrigin: embeddingOrigin(),
+  languages: languagesOf(),
 });

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { SUPPORTED_LANGUAGES } from '../routes/userRecords';
 import { errorText, HostCallError, routeOf, startPage, targetOrigins, type MessageTarget } from './page';
 
 const APP = 'http://localhost:5173';
@@ -65,6 +66,7 @@ function open(hash: string, answers: Record<string, { status?: number; body: unk
     fetch: host.fetchFn,
     appOrigins: [APP, OTHER_APP],
     parentOrigin,
+    languages: SUPPORTED_LANGUAGES,
   }).stop;
   return host;
 }
@@ -379,7 +381,13 @@ describe('other pages', () => {
   it('posts nothing when the page is not embedded', async () => {
     window.location.hash = '#!/m/settings/password';
     const host = fakeHost({ 'POST m/users/me/remove': { body: {} } });
-    stop = startPage({ win: window, parent: null, fetch: host.fetchFn, appOrigins: [APP] }).stop;
+    stop = startPage({
+      win: window,
+      parent: null,
+      fetch: host.fetchFn,
+      appOrigins: [APP],
+      languages: SUPPORTED_LANGUAGES,
+    }).stop;
     type('removePassword', 'playtest');
     submit('remove-form');
     await vi.waitFor(() => expect(host.calls).toHaveLength(1));

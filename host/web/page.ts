@@ -18,6 +18,8 @@ export interface PageDeps {
   appOrigins: string[];
   /** The embedding page's origin, when the browser tells it. */
   parentOrigin?: string;
+  /** The languages a player may pick, as the host lists them. */
+  languages: ReadonlyArray<{ name: string; code: string }>;
 }
 
 export type RouteName = 'home' | 'signup' | 'account' | 'profile' | 'wizard' | 'shop' | 'password' | 'forgot';
@@ -32,19 +34,6 @@ const ROUTES: Record<string, RouteName> = {
   '/m/settings/password': 'password',
   '/forgot': 'forgot',
 };
-
-export const LANGUAGES = [
-  { name: 'English', code: 'en' },
-  { name: 'Català', code: 'ca' },
-  { name: 'Deutsch', code: 'de' },
-  { name: 'Español', code: 'es' },
-  { name: 'Français', code: 'fr' },
-  { name: 'Português (Brasileiro)', code: 'pt-BR' },
-  { name: 'Português (Europeu)', code: 'pt-PT' },
-  { name: '日本語', code: 'ja' },
-  { name: '汉语', code: 'zh' },
-  { name: '한국어', code: 'ko' },
-];
 
 /** Shop rewards shown with their price in coins. */
 export const SHOP_ITEMS = [
@@ -268,7 +257,7 @@ export function startPage(deps: PageDeps): { stop(): void } {
         doc,
         'language',
         'Language',
-        LANGUAGES.map((l) => ({ value: l.code, label: l.name })),
+        deps.languages.map((l) => ({ value: l.code, label: l.name })),
         text(language.code),
       ),
     ]);
@@ -293,7 +282,7 @@ export function startPage(deps: PageDeps): { stop(): void } {
       }
     };
     doc.getElementById('language')?.addEventListener('change', () => {
-      const picked = LANGUAGES.find((l) => l.code === value('language'));
+      const picked = deps.languages.find((l) => l.code === value('language'));
       if (!picked) return;
       call('PUT', 'm/users/me/language', { language: picked })
         .then(() => {

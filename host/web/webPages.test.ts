@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildHost } from '../app';
 import { loadConfig } from '../config';
+import { SUPPORTED_LANGUAGES } from '../routes/userRecords';
 import { pageHtml } from './webPages';
 
 let app: FastifyInstance | undefined;
@@ -35,6 +36,16 @@ describe('web client pages', () => {
     const html = pageHtml(['http://localhost:5173']);
     const addresses = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]);
     expect(addresses).toEqual(['data:,', 'web/page.css', 'web/main.js']);
+  });
+
+  it('writes the host language list into the page for its language picker', () => {
+    const content = /<meta name="orv-languages" content="([^"]*)">/.exec(pageHtml([]))?.[1] ?? '';
+    const decoded = content
+      .replaceAll('&quot;', '"')
+      .replaceAll('&lt;', '<')
+      .replaceAll('&gt;', '>')
+      .replaceAll('&amp;', '&');
+    expect(JSON.parse(decoded)).toEqual(SUPPORTED_LANGUAGES);
   });
 
   it('escapes the origins it writes into the page', () => {

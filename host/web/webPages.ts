@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import '../fastifyTypes';
 import { NOT_FOUND } from '../errors';
+import { SUPPORTED_LANGUAGES } from '../routes/userRecords';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -30,6 +31,7 @@ export function pageHtml(appOrigins: string[]): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="orv-app-origins" content="${escapeAttribute(appOrigins.join(','))}">
+<meta name="orv-languages" content="${escapeAttribute(JSON.stringify(SUPPORTED_LANGUAGES))}">
 <title>Orvane</title>
 <link rel="icon" href="data:,">
 <link rel="stylesheet" href="web/page.css">
