@@ -72,7 +72,9 @@ test.describe('dashboard', () => {
 
   test('shows the example card when the list call fails', async ({ page, app }) => {
     await signIn(page, app);
-    await app.control('POST', 'fail', { method: 'GET', path: '/m/projects', status: 500 });
+    // Let the first list arrive, so the failure cannot be used up by it; every later list call fails.
+    await expect(cards(page).first()).toBeVisible();
+    await app.control('POST', 'fail', { method: 'GET', path: '/m/projects', status: 500, times: 10 });
     await page.evaluate(() => window.location.reload());
     await expect(page.locator('[data-state="dashboard"]')).toBeVisible();
     await expect(page.locator('[data-testid="example-card"]')).toContainText('Orvane Royale');
