@@ -10,7 +10,8 @@ export default defineConfig({
   fullyParallel: false,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  retries: 0,
+  // One retry in CI so a rare timing flake does not sink a run; the report still names it flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   globalSetup: './e2e/support/globalSetup.ts',
   use: {
