@@ -38,6 +38,10 @@ for (const phone of ['android-14', 'ios-17']) {
     const popup = updatePopup(page);
     await expect(popup).toBeVisible();
     await expect(popup).toContainText(DESCRIPTION);
+    // On iOS the popup can come up while the first screen still waits for cookie hydration; check the
+    // screen once that overlay is gone, not halfway through its fade.
+    await expect(page.locator('[data-state="login"]')).toBeAttached();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await app.checkAccessibility();
 
     // The button opens the store page outside the app and leaves the popup up.
