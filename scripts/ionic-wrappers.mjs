@@ -1,0 +1,46 @@
+// Writes one module per Ionic component the screens use (src/widgets/ionic/), copied from
+// @ionic/vue's own definitions. @ionic/vue is a single module, so every component a lazy
+// screen takes from it lands in the first bundle; one module each keeps them with their screen.
+// Run again after an Ionic upgrade: node scripts/ionic-wrappers.mjs
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { root } from './lib.mjs';
+
+const COMPONENTS = [
+  'IonButton', 'IonButtons', 'IonCard', 'IonCardContent', 'IonCardHeader', 'IonCardTitle', 'IonContent',
+  'IonHeader', 'IonInfiniteScroll', 'IonInfiniteScrollContent', 'IonInput', 'IonItem', 'IonLabel', 'IonList',
+  'IonListHeader', 'IonMenu', 'IonMenuButton', 'IonProgressBar', 'IonRefresher', 'IonRefresherContent',
+  'IonSpinner', 'IonTitle', 'IonToolbar',
+];
+
+const source = readFileSync(join(root, 'node_modules/@ionic/vue/dist/index.js'), 'utf8');
+const imports = new Map();
+for (const m of source.matchAll(/^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';$/gm)) {
+  imports.set(m[1] ?? 'defineCustomElement', m[2]);
+}
+const outDir = join(root, 'src/widgets/ionic');
+const names = [];
+for (const name of COMPONENTS) {
+  const start = source.indexOf(`const ${name} = /*@__PURE__*/ defineContainer(`);
+  if (start < 0) throw new Error(`${name} is not a defineContainer component of @ionic/vue`);
+  const end = source.indexOf(');\n', start);
+  const call = source.slice(source.indexOf('defineContainer(', start), end + 1);
+  const define = /defineContainer\('[^']+', (defineCustomElement(?:\$\w+)?)[,)]/.exec(call)?.[1];
+  const from = define && imports.get(define);
+  if (!from) throw new Error(`no custom element import for ${name}`);
+  const body = call.replace(define, 'defineCustomElement');
+  writeFileSync(
+    join(outDir, `${name}.ts`),
+    `// Written by scripts/ionic-wrappers.mjs from @ionic/vue ${JSON.parse(readFileSync(join(root, 'node_modules/@ionic/vue/package.json'), 'utf8')).version}; do not edit.\n` +
+      `import { defineContainer } from '@stencil/vue-output-target/runtime';\n` +
+      `import { defineCustomElement } from '${from}';\n` +
+      `import type { ${name} as Typed } from '@ionic/vue';\n\n` +
+      `export const ${name} = /*@__PURE__*/ ${body} as unknown as typeof Typed;\n`,
+  );
+  names.push(name);
+}
+writeFileSync(
+  join(outDir, 'index.ts'),
+  `// Written by scripts/ionic-wrappers.mjs; do not edit.\n` + names.map((n) => `export { ${n} } from './${n}';`).join('\n') + '\n',
+);
+console.log(`wrote ${names.length} components to src/widgets/ionic/`);

@@ -1,0 +1,24 @@
+// Written by scripts/ionic-wrappers.mjs; do not edit.
+export { IonButton } from './IonButton';
+export { IonButtons } from './IonButtons';
+export { IonCard } from './IonCard';
+export { IonCardContent } from './IonCardContent';
+export { IonCardHeader } from './IonCardHeader';
+export { IonCardTitle } from './IonCardTitle';
+export { IonContent } from './IonContent';
+export { IonHeader } from './IonHeader';
+export { IonInfiniteScroll } from './IonInfiniteScroll';
+export { IonInfiniteScrollContent } from './IonInfiniteScrollContent';
+export { IonInput } from './IonInput';
+export { IonItem } from './IonItem';
+export { IonLabel } from './IonLabel';
+export { IonList } from './IonList';
+export { IonListHeader } from './IonListHeader';
+export { IonMenu } from './IonMenu';
+export { IonMenuButton } from './IonMenuButton';
+export { IonProgressBar } from './IonProgressBar';
+export { IonRefresher } from './IonRefresher';
+export { IonRefresherContent } from './IonRefresherContent';
+export { IonSpinner } from './IonSpinner';
+export { IonTitle } from './IonTitle';
+export { IonToolbar } from './IonToolbar';
