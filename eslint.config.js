@@ -5,7 +5,17 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'host/data/**', 'test-results/**', 'playwright-report/**', 'bench/results/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-*/**',
+      'node_modules/**',
+      'host/data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'bench/results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -20,6 +30,49 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'off',
+    },
+  },
+  {
+    // Ionic's components come one module each from @/widgets/ionic, so a lazy screen keeps its own.
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/vue',
+              allowTypeImports: true,
+              importNames: [
+                'IonButton',
+                'IonButtons',
+                'IonCard',
+                'IonCardContent',
+                'IonCardHeader',
+                'IonCardTitle',
+                'IonContent',
+                'IonHeader',
+                'IonInfiniteScroll',
+                'IonInfiniteScrollContent',
+                'IonInput',
+                'IonItem',
+                'IonLabel',
+                'IonList',
+                'IonListHeader',
+                'IonMenu',
+                'IonMenuButton',
+                'IonProgressBar',
+                'IonRefresher',
+                'IonRefresherContent',
+                'IonSpinner',
+                'IonTitle',
+                'IonToolbar',
+              ],
+              message: 'Import Ionic components from @/widgets/ionic (see scripts/ionic-wrappers.mjs).',
+            },
+          ],
+        },
+      ],
     },
   },
   prettier,
