@@ -30,6 +30,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'off',
+      // Ionic's elements take the web components' own slot attribute, not Vue's deprecated one.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
     },
   },
   {

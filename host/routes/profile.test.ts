@@ -1,31 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildHost } from '../app';
-import { SESSION_COOKIE } from '../auth/sessions';
-import { loadConfig } from '../config';
 import { PROJECT_IDS, USER_IDS } from '../seedData';
+import { seededHost, signInCookies } from './testing/playerHost';
 import { birthDate, characterOf, levelStart } from './profile';
 
-let app: FastifyInstance | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-async function host(): Promise<FastifyInstance> {
-  app = buildHost(loadConfig({ HOST_DB: ':memory:' }));
-  await app.ready();
-  return app;
-}
-
-async function cookieOf(server: FastifyInstance, username: string): Promise<Record<string, string>> {
-  const response = await server.inject({
-    method: 'POST',
-    url: '/m/auth/signin',
-    payload: { username, password: 'playtest' },
-  });
-  return { [SESSION_COOKIE]: response.cookies.find((c) => c.name === SESSION_COOKIE)?.value ?? '' };
-}
+const host = () => seededHost();
+const cookieOf = signInCookies;
 
 describe('levels', () => {
   it.each([

@@ -1,14 +1,13 @@
 /**
- * For route tests: a host on a seeded in-memory database, with the seeded
- * session history written, and signed-in players (cookie and token) made
- * straight in the database instead of through the sign-in call.
+ * For route tests: a host on a seeded in-memory database, and signed-in
+ * players (cookie and token) made straight in the database, or through the
+ * sign-in call where that call is what the test is about.
  */
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { onTestFinished } from 'vitest';
 import { buildHost } from '../../app';
 import { createSession, SESSION_COOKIE, signSessionId } from '../../auth/sessions';
 import { loadConfig } from '../../config';
-import { seedGameSessions } from '../../seedData';
-import { insertSeedGameSessions } from '../gameSessions';
 import { issueToken } from '../tokens';
 
 export interface SignedIn {
@@ -28,7 +27,6 @@ export interface PlayerHost {
 export async function playerHost(env: Record<string, string> = {}): Promise<PlayerHost> {
   const app = buildHost(loadConfig({ HOST_DB: ':memory:', ...env }));
   await app.ready();
-  insertSeedGameSessions(app.db, seedGameSessions());
   return {
     app,
     signIn(userId) {
@@ -47,4 +45,24 @@ export async function playerHost(env: Record<string, string> = {}): Promise<Play
     },
     close: () => app.close(),
   };
+}
+
+/** A seeded in-memory host that closes when the running test finishes. */
+export async function seededHost(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const app = buildHost(loadConfig({ HOST_DB: ':memory:', ...env }));
+  onTestFinished(() => app.close());
+  await app.ready();
+  return app;
+}
+
+/** Signs a seeded player in through the sign-in call; the cookies to send with later requests. */
+export async function signInCookies(
+  app: FastifyInstance,
+  username: string,
+  password = 'playtest',
+): Promise<Record<string, string>> {
+  const response = await app.inject({ method: 'POST', url: '/m/auth/signin', payload: { username, password } });
+  const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE);
+  if (response.statusCode !== 200 || !cookie) throw new Error(`could not sign in ${username}`);
+  return { [SESSION_COOKIE]: cookie.value };
 }
