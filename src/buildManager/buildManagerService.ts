@@ -1,5 +1,6 @@
 import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
+import { isHttpAddress } from '@/platform/downloads';
 import { splitPath } from '@/platform/paths';
 import { BridgeError, type FileOpenerPort, type FileSystemPort } from '@/platform/ports';
 import type { BuildManagerPlugin } from '@/plugins/build-manager-plugin/definitions';
@@ -433,15 +434,6 @@ function binaryUrlOf(game: BuildGame): string | undefined {
 
 function finiteOrZero(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function isHttpAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function invalidPackage(operation: string, packageId: unknown): BridgeError {

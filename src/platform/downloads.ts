@@ -1,5 +1,15 @@
 import { BridgeError } from './ports';
 
+/** Whether a text is a full http(s) address. */
+export function isHttpAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Rules every download shares: only http(s) addresses are fetched, so an
  * address from outside can never read a local file or run a script.

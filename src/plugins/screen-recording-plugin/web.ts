@@ -1,4 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
+import { isHttpAddress } from '@/platform/downloads';
 import { BridgeError } from '@/platform/ports';
 import type {
   CompressFilesOptions,
@@ -165,14 +166,5 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
     } catch (error) {
       this.env.warn?.('heartbeat > error > no answer', error);
     }
-  }
-}
-
-function isHttpAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
   }
 }
