@@ -53,6 +53,7 @@ export default tseslint.config(
                 'IonCardHeader',
                 'IonCardTitle',
                 'IonContent',
+                'IonFooter',
                 'IonHeader',
                 'IonInfiniteScroll',
                 'IonInfiniteScrollContent',

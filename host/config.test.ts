@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DB_FILE_NAME, REPO_ROOT, hostAddress, loadConfig } from './config';
+import { ConfigError, DB_FILE_NAME, REPO_ROOT, hostAddress, httpAddress, loadConfig } from './config';
 
 describe('loadConfig', () => {
   it('gives the development defaults with an empty environment', () => {
@@ -60,6 +60,11 @@ describe('loadConfig', () => {
     [{ HOST_TEST_CONTROL: 'maybe' }, /HOST_TEST_CONTROL/],
     [{ APP_ORIGINS: 'not an origin' }, /APP_ORIGINS/],
     [{ APP_ORIGINS: 'http://localhost:5173/app' }, /no path/],
+    [{ PUBLISHED_APP_LINK: 'ftp://files.example/app.apk' }, /PUBLISHED_APP_LINK must be an http or https address/],
+    [{ PUBLISHED_APP_LINK: 'not an address' }, /PUBLISHED_APP_LINK/],
+    [{ STORAGE_URL: 'file:///var/storage' }, /STORAGE_URL must be an http or https address/],
+    [{ HOST_LOGIN_LOCK_MINUTES: '0' }, /HOST_LOGIN_LOCK_MINUTES/],
+    [{ HOST_LOGIN_LOCK_MINUTES: 'soon' }, /HOST_LOGIN_LOCK_MINUTES/],
   ])('refuses %o with a clear error', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -71,6 +76,35 @@ describe('loadConfig', () => {
     ['true', true],
   ])('HOST_TEST_CONTROL %s reads as %s', (value, expected) => {
     expect(loadConfig({ HOST_TEST_CONTROL: value }).testControl).toBe(expected);
+  });
+});
+
+describe('settings that are addresses', () => {
+  it('keeps a link as given and ends the storage address with "/"', () => {
+    const config = loadConfig({ PUBLISHED_APP_LINK: 'https://apps.example/get', STORAGE_URL: 'http://s3.local:9000' });
+    expect(config.publishedAppLink).toBe('https://apps.example/get');
+    expect(config.storage.url).toBe('http://s3.local:9000/');
+  });
+
+  it.each([
+    ['https://host.example/a?b=c', true],
+    ['HTTP://HOST.EXAMPLE/', true],
+    ['javascript:alert(1)', false],
+    ['data:text/plain,x', false],
+    ['//host.example/no-scheme', false],
+    ['', false],
+  ])('httpAddress(%s) accepts it: %s', (raw, accepted) => {
+    expect(httpAddress(raw) !== null).toBe(accepted);
+  });
+});
+
+describe('HOST_LOGIN_LOCK_MINUTES', () => {
+  it.each([
+    [undefined, 15],
+    ['1', 1],
+    ['120', 120],
+  ])('%s gives a lock of %d minutes', (value, minutes) => {
+    expect(loadConfig(value === undefined ? {} : { HOST_LOGIN_LOCK_MINUTES: value }).loginLockMinutes).toBe(minutes);
   });
 });
 

@@ -41,15 +41,22 @@ export interface HostConfig {
   downloadLinkSecret: string;
   /** The object storage that upload grants point to. */
   storage: StorageSettings;
+  /** How long wrong passwords in a row lock an account. */
+  loginLockMinutes: number;
 }
 
 export interface StorageSettings {
-  /** Address of the storage, ending in "/"; null means the host's own "storage/" path. */
-  url: string | null;
+  /**
+   * Origin of an outside S3-compatible store ("https://s3.example.com"), or
+   * null for the host's own development storage at its root.
+   */
+  endpoint: string | null;
   bucket: string;
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** How long an upload grant (and its pre-signed address) stays usable. */
+  grantLifetimeMs: number;
 }
 
 export class ConfigError extends Error {
@@ -77,11 +84,13 @@ const DEFAULTS = {
   // Development only, like the session secret.
   launchTokenSecret: 'orvane-development-launch-secret',
   downloadLinkSecret: 'orvane-development-download-secret',
-  storageBucket: 'orvane-uploads',
+  storageBucket: 'orvane-recordings',
+  uploadGrantHours: 24,
   storageRegion: 'us-east-1',
   // Development storage credentials; any real deployment sets its own.
   storageAccessKeyId: 'ORVANEDEVACCESSKEY',
   storageSecretAccessKey: 'orvane-development-storage-secret',
+  loginLockMinutes: 15,
 };
 
 type Env = Record<string, string | undefined>;
@@ -97,6 +106,13 @@ function parsePort(raw: string | undefined): number {
   const port = Number(raw);
   if (port > 65535) throw new ConfigError(`HOST_PORT must be a whole number from 0 to 65535, got "${raw}"`);
   return port;
+}
+
+function parseMinutes(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const minutes = Number(raw);
+  if (!/^\d{1,6}$/.test(raw) || minutes < 1) throw new ConfigError(`${name} must be a whole number of minutes (1 or more), got "${raw}"`);
+  return minutes;
 }
 
 function parseFlag(name: string, raw: string | undefined): boolean {
@@ -134,32 +150,49 @@ function parseVersion(raw: string | undefined): string | null {
   return raw;
 }
 
-function parseLink(raw: string | undefined): string | null {
-  if (raw === undefined) return null;
+/** The address in `raw` when it is an absolute http or https address, else null. */
+export function httpAddress(raw: string): URL | null {
   let parsed: URL;
   try {
     parsed = new URL(raw);
   } catch {
-    throw new ConfigError(`PUBLISHED_APP_LINK must be an address, got "${raw}"`);
+    return null;
   }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new ConfigError(`PUBLISHED_APP_LINK must be an http or https address, got "${raw}"`);
-  }
+  return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed : null;
+}
+
+function parseHttpSetting(name: string, raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  if (!httpAddress(raw)) throw new ConfigError(`${name} must be an http or https address, got "${raw}"`);
   return raw;
 }
 
-function parseStorageUrl(raw: string | undefined): string | null {
+function parseStorageEndpoint(raw: string | undefined): string | null {
   if (raw === undefined) return null;
   let parsed: URL;
   try {
     parsed = new URL(raw);
   } catch {
-    throw new ConfigError(`STORAGE_URL must be an address, got "${raw}"`);
+    throw new ConfigError(`STORAGE_ENDPOINT must be an address, got "${raw}"`);
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new ConfigError(`STORAGE_URL must be an http or https address, got "${raw}"`);
+    throw new ConfigError(`STORAGE_ENDPOINT must be an http or https address, got "${raw}"`);
   }
-  return raw.endsWith('/') ? raw : `${raw}/`;
+  // The app keeps only the origin of a grant's address, so a path here would be lost.
+  if (`${parsed.origin}/` !== parsed.href) {
+    throw new ConfigError(`STORAGE_ENDPOINT holds "${raw}"; write it as scheme://host[:port] with no path`);
+  }
+  return parsed.origin;
+}
+
+function parseGrantHours(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULTS.uploadGrantHours;
+  const hours = Number(raw);
+  // Signature V4 pre-signed addresses live at most a week.
+  if (!/^\d+(\.\d+)?$/.test(raw) || hours <= 0 || hours > 168) {
+    throw new ConfigError(`UPLOAD_GRANT_HOURS must be a number of hours above 0 and at most 168, got "${raw}"`);
+  }
+  return hours;
 }
 
 function parseBucket(raw: string): string {
@@ -185,16 +218,18 @@ export function loadConfig(env: Env = process.env): HostConfig {
     sessionSecret: env.SESSION_SECRET || DEFAULTS.sessionSecret,
     tokenSecret: env.TOKEN_SECRET || DEFAULTS.tokenSecret,
     publishedAppVersion: parseVersion(text(env, 'PUBLISHED_APP_VERSION')),
-    publishedAppLink: parseLink(text(env, 'PUBLISHED_APP_LINK')),
+    publishedAppLink: parseHttpSetting('PUBLISHED_APP_LINK', text(env, 'PUBLISHED_APP_LINK')),
     launchTokenSecret: env.LAUNCH_TOKEN_SECRET || DEFAULTS.launchTokenSecret,
     downloadLinkSecret: env.DOWNLOAD_LINK_SECRET || DEFAULTS.downloadLinkSecret,
     storage: {
-      url: parseStorageUrl(text(env, 'STORAGE_URL')),
+      endpoint: parseStorageEndpoint(text(env, 'STORAGE_ENDPOINT')),
       bucket: parseBucket(text(env, 'STORAGE_BUCKET') ?? DEFAULTS.storageBucket),
       region: text(env, 'STORAGE_REGION') ?? DEFAULTS.storageRegion,
       accessKeyId: text(env, 'STORAGE_ACCESS_KEY_ID') ?? DEFAULTS.storageAccessKeyId,
       secretAccessKey: env.STORAGE_SECRET_ACCESS_KEY || DEFAULTS.storageSecretAccessKey,
+      grantLifetimeMs: parseGrantHours(text(env, 'UPLOAD_GRANT_HOURS')) * 60 * 60 * 1000,
     },
+    loginLockMinutes: parseMinutes('HOST_LOGIN_LOCK_MINUTES', text(env, 'HOST_LOGIN_LOCK_MINUTES'), DEFAULTS.loginLockMinutes),
     seedPasswords: {
       player: seedPassword('SEED_PASSWORD_PLAYER'),
       newplayer: seedPassword('SEED_PASSWORD_NEWPLAYER'),
@@ -211,7 +246,10 @@ export function hostAddress(config: Pick<HostConfig, 'bind' | 'port'>): string {
   return `http://${shown}:${config.port}/`;
 }
 
-/** The storage address upload grants point to, ending in "/": the setting, else the host's "storage/" path. */
-export function storageAddress(config: Pick<HostConfig, 'bind' | 'port' | 'storage'>): string {
-  return config.storage.url ?? `${hostAddress(config)}storage/`;
+/**
+ * Origin of the storage upload grants point to: the setting, else the host's
+ * own address (`port` is the port actually listened on, when known).
+ */
+export function storageEndpoint(config: Pick<HostConfig, 'bind' | 'port' | 'storage'>, port = config.port): string {
+  return config.storage.endpoint ?? new URL(hostAddress({ bind: config.bind, port })).origin;
 }

@@ -133,11 +133,17 @@ CREATE TABLE upload_grants (
 CREATE INDEX upload_grants_key ON upload_grants(bucket, object_key);
 `;
 
+// A lock after wrong passwords ends at \`locked_until\`; \`locked\` stays the lock support sets (and lifts).
+const LOGIN_LOCK_SCHEMA = `
+ALTER TABLE users ADD COLUMN locked_until INTEGER;
+`;
+
 /** Every migration, in the order it runs. Append new ones at the end. */
 export const MIGRATIONS: readonly Migration[] = [
   { id: '001-initial', up: INITIAL_SCHEMA },
   { id: '002-accounts', up: ACCOUNTS_SCHEMA },
   { id: '003-playtests', up: PLAYTESTS_SCHEMA },
+  { id: '004-login-lock', up: LOGIN_LOCK_SCHEMA },
 ];
 
 /** Applies the migrations the database has not recorded yet; returns their ids. */

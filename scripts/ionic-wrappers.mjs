@@ -8,7 +8,7 @@ import { root } from './lib.mjs';
 
 const COMPONENTS = [
   'IonButton', 'IonButtons', 'IonCard', 'IonCardContent', 'IonCardHeader', 'IonCardTitle', 'IonContent',
-  'IonHeader', 'IonInfiniteScroll', 'IonInfiniteScrollContent', 'IonInput', 'IonItem', 'IonLabel', 'IonList',
+  'IonFooter', 'IonHeader', 'IonInfiniteScroll', 'IonInfiniteScrollContent', 'IonInput', 'IonItem', 'IonLabel', 'IonList',
   'IonListHeader', 'IonMenu', 'IonMenuButton', 'IonProgressBar', 'IonRefresher', 'IonRefresherContent',
   'IonSpinner', 'IonTitle', 'IonToolbar',
 ];

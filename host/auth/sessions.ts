@@ -3,9 +3,10 @@
  * random id and its HMAC; the database keeps only a hash of the id, with the
  * user and the expiry.
  */
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import { signText, verifySignedText } from './signedTokens';
 
 export const SESSION_COOKIE = 'connect.sid';
 export const SESSION_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
@@ -84,28 +85,31 @@ export function deleteUserSessions(db: Db, userId: string): number {
   return db.prepare('DELETE FROM sessions_web WHERE user_id = ?').run(userId).changes;
 }
 
+/** Whether the session with this id hash is still open for this user. */
+export function isSessionOpen(db: Db, sidHash: string, userId: string, now: number = Date.now()): boolean {
+  return (
+    db.prepare('SELECT 1 FROM sessions_web WHERE sid_hash = ? AND user_id = ? AND expires_at > ?').get(sidHash, userId, now) !==
+    undefined
+  );
+}
+
+/** Ends every session of a user but one (a password change keeps the browser that made it). */
+export function deleteOtherSessions(db: Db, userId: string, keepSidHash: string): number {
+  return db.prepare('DELETE FROM sessions_web WHERE user_id = ? AND sid_hash <> ?').run(userId, keepSidHash).changes;
+}
+
 export function deleteExpiredSessions(db: Db, now: number = Date.now()): number {
   return db.prepare('DELETE FROM sessions_web WHERE expires_at <= ?').run(now).changes;
 }
 
-function mac(sid: string, secret: string): string {
-  return createHmac('sha256', secret).update(sid).digest('base64url');
-}
-
 /** The cookie value for a session id: "<id>.<HMAC>", only characters that need no escaping. */
 export function signSessionId(sid: string, secret: string): string {
-  return `${sid}.${mac(sid, secret)}`;
+  return signText(sid, secret);
 }
 
 /** The session id inside a cookie value, or null when the value was not signed with `secret`. */
 export function unsignSessionId(value: string, secret: string): string | null {
-  const dot = value.lastIndexOf('.');
-  if (dot <= 0) return null;
-  const sid = value.slice(0, dot);
-  const given = Buffer.from(value.slice(dot + 1));
-  const expected = Buffer.from(mac(sid, secret));
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  return sid;
+  return verifySignedText(value, secret);
 }
 
 /**

@@ -4,9 +4,10 @@
  * required). At the root: the build files behind those links, and the web
  * page of each game ("/games/<gameId>/play") that a launched game opens.
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { requireToken } from '../auth/requireToken';
 import { requireUser } from '../auth/requireUser';
+import { isLive, signText, verifySignedText } from '../auth/signedTokens';
 import { hostAddress } from '../config';
 import type { Db } from '../db';
 import { HostError, NOT_FOUND } from '../errors';
@@ -14,7 +15,6 @@ import { GAME_PAGE_CSP, PLAY_SCRIPT, PLAY_SCRIPT_PATH, renderGamePage } from '..
 import { isId } from '../ids';
 import type { SeedGame } from '../seedData';
 import { ID_PARAM, anyGame, playerGame, playerOf, playerProjects } from './playerRecords';
-import { requireToken } from './tokens';
 
 export const NO_BUILD_FILE = 'GAME.NO_BUILD_FILE';
 export const LINK_INVALID = 'BUILD.LINK_INVALID';
@@ -37,14 +37,11 @@ export function buildPath(game: SeedGame): string | null {
 }
 
 // 128 bits of the HMAC: the whole grant must fit in one path segment of the router's limit.
-function mac(body: string, secret: string): string {
-  return createHmac('sha256', secret).update(body).digest().subarray(0, 16).toString('base64url');
-}
+const GRANT_MAC = { bytes: 16 };
 
 /** A grant for one player and game, valid until `exp` (seconds): it sits in the link's path. */
 export function signGrant(gameId: string, userId: string, exp: number, secret: string): string {
-  const body = `${gameId}.${userId}.${exp}`;
-  return `${body}.${mac(body, secret)}`;
+  return signText(`${gameId}.${userId}.${exp}`, secret, GRANT_MAC);
 }
 
 export function readGrant(
@@ -54,12 +51,9 @@ export function readGrant(
 ): { gameId: string; userId: string } | null {
   const parts = grant.split('.');
   if (parts.length !== 4) return null;
-  const [gameId, userId, exp, signature] = parts;
+  const [gameId, userId, exp] = parts;
   if (!isId(gameId) || !isId(userId) || !/^\d{1,12}$/.test(exp)) return null;
-  const given = Buffer.from(signature);
-  const expected = Buffer.from(mac(`${gameId}.${userId}.${exp}`, secret));
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  if (Number(exp) * 1000 <= now) return null;
+  if (verifySignedText(grant, secret, GRANT_MAC) === null || !isLive(Number(exp), now)) return null;
   return { gameId, userId };
 }
 

@@ -3,14 +3,15 @@
  * needs to run a playtest, with the configuration for its SDK. It needs the
  * cookie and the sign-in token of the same player.
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { requireToken } from '../auth/requireToken';
 import { requireUser } from '../auth/requireUser';
+import { isLive, readClaims, signClaims, timed } from '../auth/signedTokens';
 import { hostAddress } from '../config';
 import { HostError } from '../errors';
 import { PROJECT_NOT_OPEN } from './gameSessions';
 import { ID_PARAM, playerOf, playerProject } from './playerRecords';
-import { requireToken } from './tokens';
 
 export const NO_GAME = 'PROJECT.NO_GAME';
 export const LAUNCH_TOKEN_LIFETIME_MS = 6 * 60 * 60 * 1000;
@@ -29,43 +30,21 @@ export interface LaunchClaims {
 
 const PREFIX = 'olt1';
 
-function mac(body: string, secret: string): string {
-  return createHmac('sha256', secret).update(body).digest('base64url');
-}
-
 export function issueLaunchToken(
   claims: Omit<LaunchClaims, 'iat' | 'exp' | 'jti'>,
   secret: string,
   now: number = Date.now(),
 ): { token: string; claims: LaunchClaims } {
-  const full: LaunchClaims = {
-    ...claims,
-    jti: randomBytes(9).toString('base64url'),
-    iat: Math.floor(now / 1000),
-    exp: Math.floor((now + LAUNCH_TOKEN_LIFETIME_MS) / 1000),
-  };
-  const body = `${PREFIX}.${Buffer.from(JSON.stringify(full)).toString('base64url')}`;
-  return { token: `${body}.${mac(body, secret)}`, claims: full };
+  const full: LaunchClaims = timed({ ...claims, jti: randomBytes(9).toString('base64url') }, LAUNCH_TOKEN_LIFETIME_MS, now);
+  return { token: signClaims(PREFIX, full, secret), claims: full };
 }
 
 /** The claims of a launch token signed with `secret` that has not expired, else null. */
 export function verifyLaunchToken(token: unknown, secret: string, now: number = Date.now()): LaunchClaims | null {
-  if (typeof token !== 'string' || token.length > 2048) return null;
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== PREFIX || !/^[A-Za-z0-9_-]+$/.test(parts[1] + parts[2])) return null;
-  const given = Buffer.from(parts[2]);
-  const expected = Buffer.from(mac(`${parts[0]}.${parts[1]}`, secret));
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  let claims: unknown;
-  try {
-    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-  } catch {
-    return null;
-  }
-  const c = claims as Partial<LaunchClaims> | null;
+  const c = readClaims(token, secret, { maxLength: 2048, acceptHead: (head) => head === PREFIX });
   if (!c || typeof c.prj !== 'string' || typeof c.sub !== 'string' || typeof c.gid !== 'string') return null;
-  if (!Number.isInteger(c.exp) || (c.exp as number) * 1000 <= now) return null;
-  return c as LaunchClaims;
+  if (!isLive(c.exp, now)) return null;
+  return c as unknown as LaunchClaims;
 }
 
 export const launchRoutes: FastifyPluginAsync = async (app) => {

@@ -19,7 +19,8 @@ import { browserMirror, StorageService } from '@/core/storageService';
 import { StreamsService } from '@/core/streams';
 import type { TextLookup } from '@/core/texts';
 import { TimeService } from '@/core/time';
-import { AuthService, type LanguageRecord, type SignInDeps } from '@/login/authService';
+import { AuthService, type SignInDeps } from '@/login/authService';
+import type { LanguageRecord } from '@/models/language';
 import { hostDomain } from '@/login/cookieText';
 import { ProfileService } from '@/profile/profileService';
 import { CatalogService } from '@/catalogs/catalogService';
@@ -29,13 +30,9 @@ import { LanguageService } from '@/catalogs/languageService';
 import { HostMessages } from '@/widgets/hostMessages';
 import type { PlatformPorts } from '@/platform';
 import type { AlarmPlugin } from '@/plugins/alarm-plugin/definitions';
-import { BuildManager, configureBuildManagerWeb, type BuildManagerPlugin } from '@/plugins/build-manager-plugin';
-import { OrvaneSdkIpc, configureOrvaneSdkIpcWeb, type OrvaneSdkIpcPlugin } from '@/plugins/orvane-sdk-ipc-plugin';
-import {
-  ScreenRecorder,
-  configureScreenRecorderWeb,
-  type ScreenRecorderPlugin,
-} from '@/plugins/screen-recording-plugin';
+import { createBuildManager, type BuildManagerPlugin } from '@/plugins/build-manager-plugin';
+import { createOrvaneSdkIpc, type OrvaneSdkIpcPlugin } from '@/plugins/orvane-sdk-ipc-plugin';
+import { createScreenRecorder, type ScreenRecorderPlugin } from '@/plugins/screen-recording-plugin';
 import { AlertsService } from '@/widgets/alertsService';
 import { ErrorService } from '@/widgets/errorService';
 import { IonicDialogPresenter } from '@/widgets/ionicDialogPresenter';
@@ -256,15 +253,17 @@ export function buildContainer(input: ContainerInput) {
   const gamePageUrl = (appId: string) => `${apiUrl.getDomain()}games/${encodeURIComponent(appId)}/play`;
   const recorderWebLog = logger('ScreenRecorderWeb');
   const phone = ports.phone;
-  configureScreenRecorderWeb({
-    gamePageUrl,
-    phone: () => (phone ? { pause: () => phone.fire({ type: 'pause' }) } : undefined),
-    warn: (text, error) => recorderWebLog.warn(text, error),
-  });
-  configureOrvaneSdkIpcWeb({ gamePageUrl });
-  configureBuildManagerWeb({ gamePageUrl, installedApps: () => phone?.get().installedPackages ?? [] });
-  const screenRecorder = input.screenRecorder ?? ScreenRecorder;
-  const sdkIpc = input.sdkIpc ?? OrvaneSdkIpc;
+  const screenRecorder =
+    input.screenRecorder ??
+    createScreenRecorder({
+      gamePageUrl,
+      phone: () => (phone ? { pause: () => phone.fire({ type: 'pause' }) } : undefined),
+      warn: (text, error) => recorderWebLog.warn(text, error),
+    });
+  const sdkIpc = input.sdkIpc ?? createOrvaneSdkIpc({ gamePageUrl });
+  const buildManagerPlugin =
+    input.buildManagerPlugin ??
+    createBuildManager({ gamePageUrl, installedApps: () => phone?.get().installedPackages ?? [] });
 
   // Game builds and the launch authorisation.
   const launchAuthAPI = new LaunchAuthAPI(http, logger('launchAuthAPI'));
@@ -274,7 +273,7 @@ export function buildContainer(input: ContainerInput) {
     files: ports.files,
     fileOpener: ports.fileOpener,
     screenRecorder,
-    buildManagerPlugin: input.buildManagerPlugin ?? BuildManager,
+    buildManagerPlugin,
     browser: browserService,
     log: logger('buildManagerService'),
   });

@@ -4,6 +4,7 @@ import { stateDef, type StateName } from '@/core/states';
 
 export const NAV_QUERY = 'n';
 export const BOOT_ROUTE = 'boot';
+const BACK_WAIT_MS = 2000;
 
 function targetOf(route: RouteLocationNormalized): NavTarget | undefined {
   const name = typeof route.name === 'string' ? route.name : undefined;
@@ -25,6 +26,25 @@ export class VueRouterPort implements RouterPort {
   async push(target: NavTarget, options: { replace: boolean }): Promise<void> {
     const location = { name: target.name, query: { [NAV_QUERY]: target.navId } };
     await (options.replace ? this.router.replace(location) : this.router.push(location));
+  }
+
+  canGoBack(): boolean {
+    return this.router.options.history.state.back !== null && this.router.options.history.state.back !== undefined;
+  }
+
+  async back(): Promise<void> {
+    // Resolves once the change back has ended (or after a while, should the browser not move).
+    const done = new Promise<void>((resolve) => {
+      const finish = () => {
+        stop();
+        clearTimeout(timer);
+        resolve();
+      };
+      const stop = this.router.afterEach(finish);
+      const timer = setTimeout(finish, BACK_WAIT_MS);
+    });
+    this.router.back();
+    await done;
   }
 
   setGuard(guard: Parameters<RouterPort['setGuard']>[0]): void {

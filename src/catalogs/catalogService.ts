@@ -1,4 +1,5 @@
 import type { Logger } from '@/core/logging';
+import { isRecord } from '@/core/isRecord';
 import { fillPlaceholders, type Placeholders } from './filters';
 
 /** An option of the client configuration; `name` is a message key. */
@@ -145,8 +146,4 @@ export class CatalogService {
   private translated(list: OptionList): OptionRecord[] {
     return this.options(list).map((option) => ({ ...option, name: this.getText(option.name) }));
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '@/core/events';
 import { LogBook } from '@/core/logging';
-import type { UserRecord } from '@/login/authService';
+import type { UserRecord } from '@/models/user';
 import type { CatalogLoader } from './catalogLoader';
 import { LanguageService, type LanguageServiceDeps, type MessageSource } from './languageService';
 

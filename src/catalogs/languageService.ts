@@ -1,8 +1,9 @@
 import type { EventBus } from '@/core/events';
 import type { Logger } from '@/core/logging';
-import type { UserRecord } from '@/login/authService';
+import type { LanguageRecord } from '@/models/language';
+import type { UserRecord } from '@/models/user';
 import type { CatalogLoader } from './catalogLoader';
-import { ENGLISH, SUPPORTED_LANGUAGES, type LanguageRecord } from './languages';
+import { ENGLISH, SUPPORTED_LANGUAGES } from './languages';
 
 /** The parts of `authService` the language choice needs. */
 export interface LanguageAuth {

@@ -1,6 +1,4 @@
-import type { LanguageRecord } from '@/login/authService';
-
-export type { LanguageRecord };
+import type { LanguageRecord } from '@/models/language';
 
 /** The UI languages, in their default order; the first is the fallback. */
 export const SUPPORTED_LANGUAGES: readonly Readonly<LanguageRecord>[] = Object.freeze([

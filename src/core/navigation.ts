@@ -1,4 +1,5 @@
 import type { Logger } from './logging';
+import type { ReceivedParams, StateParams } from './stateParams';
 import { stateDef, type StateName } from './states';
 
 /** Where a screen change is going: the state and the id under which its parameters are kept. */
@@ -18,6 +19,10 @@ export interface RouterPort {
   setGuard(guard: (target: NavTarget) => Promise<GuardResult> | GuardResult): void;
   /** Called after every change that succeeded. */
   onSuccess(handler: (target: NavTarget) => void): void;
+  /** Whether the history holds a screen before the current one. */
+  canGoBack(): boolean;
+  /** Returns to the previous screen; resolves when the change has succeeded or was cancelled. */
+  back(): Promise<void>;
 }
 
 /** The blocking overlay the guard shows while a change is pending. */
@@ -40,11 +45,23 @@ export interface GoOptions {
 }
 
 /**
+ * The arguments of `go` after the state: the parameters (optional only for
+ * states whose parameters all are) and the options.
+ */
+export type GoArgs<S extends StateName> =
+  Record<string, never> extends StateParams[S]
+    ? [params?: StateParams[S], options?: GoOptions]
+    : [params: StateParams[S], options?: GoOptions];
+
+/** A screen change to a state with its parameters. */
+export type GoTo = { [S in StateName]: { kind: 'go'; state: S; params?: StateParams[S] } }[StateName];
+
+/**
  * An entry rule runs after the sign-in check for one state; it may send the
  * change elsewhere (the session screens use this for their resume rules).
  */
 export type EntryRule = (params: Record<string, unknown>) => Promise<EntryDecision> | EntryDecision;
-export type EntryDecision = { kind: 'proceed' } | { kind: 'go'; state: StateName; params?: Record<string, unknown> };
+export type EntryDecision = { kind: 'proceed' } | GoTo;
 
 const PARAM_MEMORY = 50;
 const RETRY_MS = 100;
@@ -55,7 +72,7 @@ const RETRY_MS = 100;
  * change's parameters by navigation id, so objects never go into the address.
  */
 export class Navigation {
-  private readonly params = new Map<string, Record<string, unknown>>();
+  private readonly paramStore = new Map<string, { state: StateName; params: Record<string, unknown> }>();
   private readonly entryRules = new Map<string, EntryRule>();
   private currentTarget: NavTarget | undefined;
   private counter = 0;
@@ -83,20 +100,36 @@ export class Navigation {
     return { name: this.currentTarget.name, params: this.paramsOf(this.currentTarget.navId) };
   }
 
-  /** Parameters of a change, with the state's defaults for those not given. */
-  paramsOf(navId: string | undefined): Record<string, unknown> {
-    return (navId && this.params.get(navId)) || {};
+  private paramsOf(navId: string | undefined): Record<string, unknown> {
+    return (navId && this.paramStore.get(navId)?.params) || {};
+  }
+
+  /**
+   * The parameters a screen of `state` was opened with: those of the change
+   * `navId` (the current one when not given), with the state's defaults. A
+   * change that went to another state gives none.
+   */
+  params<S extends StateName>(state: S, navId: string | undefined = this.currentTarget?.navId): ReceivedParams<S> {
+    const kept = navId ? this.paramStore.get(navId) : undefined;
+    // Each change keeps the parameters `go` checked for its state.
+    return kept && kept.state === state ? (kept.params as ReceivedParams<S>) : {};
   }
 
   /** Goes to a state. Resolves when the change has succeeded or was cancelled. */
-  go(state: StateName, params: Record<string, unknown> = {}, options: GoOptions = {}): Promise<void> {
-    return this.router.push(this.newTarget(state, params), { replace: Boolean(options.noBack) });
+  go<S extends StateName>(state: S, ...[params, options = {}]: GoArgs<S>): Promise<void> {
+    return this.router.push(this.newTarget(state, params ?? {}), { replace: Boolean(options.noBack) });
+  }
+
+  /** Back to the previous screen when there is one, else to `fallback` (in place of the current one). */
+  back(fallback: StateName): Promise<void> {
+    if (this.router.canGoBack()) return this.router.back();
+    return this.router.push(this.newTarget(fallback, {}), { replace: true });
   }
 
   /** Rebuilds the current screen with empty parameters. */
   reload(): Promise<void> {
     const name = this.currentTarget?.name ?? 'dashboard';
-    return this.go(name, {}, { reload: true });
+    return this.router.push(this.newTarget(name, {}), { replace: false });
   }
 
   /** Adds the entry rule of a state (one per state). */
@@ -111,15 +144,15 @@ export class Navigation {
     this.router.setGuard((target) => this.guard(target));
   }
 
-  private newTarget(state: StateName, params: Record<string, unknown>): NavTarget {
+  private newTarget(state: StateName, params: object): NavTarget {
     const def = stateDef(state);
     if (!def) throw new Error(`Unknown state ${state}`);
     const navId = `${Date.now().toString(36)}-${(++this.counter).toString(36)}`;
-    this.params.set(navId, { ...def.params, ...params });
-    while (this.params.size > PARAM_MEMORY) {
-      const oldest = this.params.keys().next().value as string;
+    this.paramStore.set(navId, { state, params: { ...def.params, ...params } });
+    while (this.paramStore.size > PARAM_MEMORY) {
+      const oldest = this.paramStore.keys().next().value as string;
       if (oldest === this.currentTarget?.navId) break;
-      this.params.delete(oldest);
+      this.paramStore.delete(oldest);
     }
     return { name: state, navId };
   }

@@ -16,7 +16,13 @@ export interface StateDef {
   title: string;
 }
 
-const def = (name: string, frame: Frame, signIn: boolean, title: string, params: Record<string, unknown> = {}) => ({
+const def = <N extends string>(
+  name: N,
+  frame: Frame,
+  signIn: boolean,
+  title: string,
+  params: Record<string, unknown> = {},
+) => ({
   name,
   frame,
   signIn,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '@/core/events';
 import { LogBook } from '@/core/logging';
-import type { UserRecord } from '@/login/authService';
+import type { UserRecord } from '@/models/user';
 import { AlertsService } from '@/widgets/alertsService';
 import type { HostMessageHandler } from '@/widgets/hostMessages';
 import { FakeDialogPresenter } from '@/widgets/testing/fakeDialogPresenter';
@@ -12,7 +12,7 @@ import {
   sortNewestFirst,
   type DashboardDeps,
 } from './DashboardController';
-import type { ProjectRecord } from './projectRecord';
+import type { ProjectRecord } from '@/models/project';
 import { ProjectsService } from './projectsService';
 
 const texts: Record<string, string> = {

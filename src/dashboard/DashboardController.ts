@@ -3,10 +3,10 @@ import type { EventBus } from '@/core/events';
 import type { Logger } from '@/core/logging';
 import type { StateName } from '@/core/states';
 import type { TextLookup } from '@/core/texts';
-import type { UserRecord } from '@/login/authService';
+import type { UserRecord } from '@/models/user';
 import type { AlertRequest } from '@/widgets/alertsService';
 import type { HostMessageHandler } from '@/widgets/hostMessages';
-import type { PlatformData, ProjectRecord } from './projectRecord';
+import type { PlatformData, ProjectRecord } from '@/models/project';
 import type { ProjectsService } from './projectsService';
 
 /** Status filter choices, in order; "Active" is the initial one. */

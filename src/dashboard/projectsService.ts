@@ -1,6 +1,7 @@
 import type { HttpClient } from '@/core/http';
 import type { Logger } from '@/core/logging';
-import type { PlatformData, ProjectRecord } from './projectRecord';
+import { isRecord } from '@/core/isRecord';
+import { readProject, readProjectList, type PlatformData, type ProjectRecord } from '@/models/project';
 
 /** Device record sent with the hardware benchmark. */
 export interface BenchmarkDevice {
@@ -21,10 +22,6 @@ const PLATFORMS: Record<string, PlatformData> = {
 
 const GAMELESS_TYPES: ReadonlySet<string> = new Set(['concept', 'standard_survey']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Every host call about projects: the list, one full project, game keys,
  * the project's queue and the hardware benchmark; plus the platform display
@@ -36,21 +33,24 @@ export class ProjectsService {
     private readonly log: Logger,
   ) {}
 
-  /** The player's projects with their rewards; entries that are not records are dropped. */
+  /** The player's projects with their rewards; entries that are not projects are dropped (and logged). */
   async getProjects(): Promise<ProjectRecord[]> {
     const answer = await this.http.get<unknown>('projects', { params: { addReward: true } });
     if (!Array.isArray(answer.data)) {
       this.log.warn('getProjects > error > the answer is not a list');
       return [];
     }
-    return answer.data.filter((entry): entry is ProjectRecord => isRecord(entry) && typeof entry._id === 'string');
+    const projects = readProjectList(answer.data);
+    if (projects.length < answer.data.length) {
+      this.log.warn(`getProjects > error > ${answer.data.length - projects.length} entries are not projects`);
+    }
+    return projects;
   }
 
-  /** The full record of a project (without `reward` and `rewardXp`). */
+  /** The full record of a project (without `reward` and `rewardXp`); an answer that is not a project rejects. */
   async getFullProject(project: Pick<ProjectRecord, '_id'>): Promise<ProjectRecord> {
     const answer = await this.http.get<unknown>('projects', { params: { projectId: project._id } });
-    if (!isRecord(answer.data)) throw new Error('getFullProject > the answer is not a project');
-    return answer.data as ProjectRecord;
+    return readProject(answer.data);
   }
 
   /** The queue's status: "Paused", "Closed", "Pending" or another value. */

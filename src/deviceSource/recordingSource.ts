@@ -1,4 +1,5 @@
-import type { SessionProject, TokenAndConfig } from '@/gameSession/sessionTypes';
+import type { ProjectRecord } from '@/models/project';
+import type { TokenAndConfig } from '@/models/tokenAndConfig';
 
 /** The section after which the session stops a source: the active screen or the survey. */
 export type StopSection = 'active' | 'survey';
@@ -11,7 +12,7 @@ export interface RecordingSource {
   /** Unique key of the source. */
   readonly name: string;
   /** Resolves once the source records; rejects with a start failure (see `SourceStartFailure`). */
-  startRecording(localSessionId: string, project: SessionProject, tokenAndConfig?: TokenAndConfig): Promise<unknown>;
+  startRecording(localSessionId: string, project: ProjectRecord, tokenAndConfig?: TokenAndConfig): Promise<unknown>;
   /** Stops recording; the resolved value is the source's own. */
   stopRecording(localSessionId: string, cancelled: boolean, hasCompletedSurvey: boolean): Promise<unknown>;
   /** Uploads what the source recorded; resolves once all of it is stored. */

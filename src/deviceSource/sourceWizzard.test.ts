@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LogBook } from '@/core/logging';
 import { memoryMirror, StorageService } from '@/core/storageService';
-import type { SessionProject } from '@/gameSession/sessionTypes';
+import type { ProjectRecord } from '@/models/project';
 import { SourceWizzard, WIZARD_KEY, type WizardStep } from './sourceWizzard';
 
 function build(preferred?: string, initial: Record<string, string> = {}) {
@@ -17,7 +17,7 @@ function project(
   languages: string[] | undefined,
   platform = 'android',
   selfRecording = false,
-): SessionProject {
+): ProjectRecord {
   return {
     _id: 'p1',
     plan: {
@@ -31,7 +31,7 @@ function project(
 const TAIL: WizardStep[] = ['startRecording', 'nda', 'gameSessionActive', 'survey', 'finish'];
 
 describe('SourceWizzard.build', () => {
-  it.each<[string, SessionProject, string | undefined, WizardStep[]]>([
+  it.each<[string, ProjectRecord, string | undefined, WizardStep[]]>([
     [
       'the example: gameplay and think-aloud on Android, two languages',
       project(['gameplay', 'thinkaloud'], ['en', 'fr']),
@@ -137,11 +137,11 @@ describe('SourceWizzard walking', () => {
 });
 
 describe('SourceWizzard.isSdkSelfRecordingEnabled', () => {
-  it.each<[string, SessionProject | false, boolean]>([
+  it.each<[string, ProjectRecord | false, boolean]>([
     ['Android with self-recording', project([], [], 'android', true), true],
     ['Android without', project([], [], 'android', false), false],
     ['iOS with an Android SDK block', project([], [], 'ios', true), false],
-    ['no game', { plan: {} }, false],
+    ['no game', { _id: 'p1', plan: {} }, false],
     ['no project', false, false],
   ])('%s', (_name, input, expected) => {
     expect(build().wizard.isSdkSelfRecordingEnabled(input)).toBe(expected);

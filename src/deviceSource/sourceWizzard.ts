@@ -1,8 +1,10 @@
 import { constants } from '@/core/constants';
+import { isRecord } from '@/core/isRecord';
 import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
-import { isPlainRecord, type LanguageRecord, type SessionProject } from '@/gameSession/sessionTypes';
-import { readStoredJson } from '@/gameSession/storedJson';
+import { readStoredJson } from '@/core/storedJson';
+import type { LanguageRecord } from '@/models/language';
+import type { ProjectRecord } from '@/models/project';
 
 /** The screens of a session, in the order a session may walk them. */
 export const WIZARD_STEPS = [
@@ -30,7 +32,7 @@ interface StoredWizard {
 }
 
 function isStoredWizard(value: unknown): value is StoredWizard {
-  if (!isPlainRecord(value)) return false;
+  if (!isRecord(value)) return false;
   const { currentStep, steps } = value;
   return (
     Array.isArray(steps) &&
@@ -61,7 +63,7 @@ export class SourceWizzard {
   constructor(private readonly deps: SourceWizzardDeps) {}
 
   /** Computes and stores the step list of a new session; the position goes back to 0. */
-  build(project: SessionProject): WizardStep[] {
+  build(project: ProjectRecord): WizardStep[] {
     const plan = project.plan ?? {};
     const languages = Array.isArray(plan.languages) && plan.languages.length > 0 ? plan.languages : ['en'];
     const features = Array.isArray(plan.features) ? plan.features : [];
@@ -124,7 +126,7 @@ export class SourceWizzard {
   }
 
   /** True only for an Android game whose SDK records itself. */
-  isSdkSelfRecordingEnabled(project: SessionProject | false | null | undefined): boolean {
+  isSdkSelfRecordingEnabled(project: ProjectRecord | false | null | undefined): boolean {
     if (!project) return false;
     const game = project.plan?.game;
     return game?.platform === 'android' && game.android?.sdk?.selfRecordingEnabled === true;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { LogBook } from '@/core/logging';
-import type { ProjectRecord } from '@/dashboard/projectRecord';
+import type { ProjectRecord } from '@/models/project';
 import { ProjectsService } from '@/dashboard/projectsService';
 import { FakeDevice } from '@/platform/testing';
 import { AlertsService } from '@/widgets/alertsService';

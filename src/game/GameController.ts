@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Logger } from '@/core/logging';
 import type { StateName } from '@/core/states';
 import type { TextLookup } from '@/core/texts';
-import type { PlatformData, ProjectRecord } from '@/dashboard/projectRecord';
+import type { PlatformData, ProjectRecord } from '@/models/project';
 import type { ProjectsService } from '@/dashboard/projectsService';
 import type { AlertRequest } from '@/widgets/alertsService';
 import type { DeviceSpecificationsService } from './deviceSpecificationsService';

@@ -1,23 +1,10 @@
 import type { Logger } from '@/core/logging';
-import type { DeviceInfo, DevicePort } from '@/platform/ports';
-
-/** The phone as the host and the session record are told about it. */
-export interface DeviceSpecifications {
-  manufacturer?: string;
-  model?: string;
-  /** The operating system as the bridge names it; compare it lower-cased. */
-  platform: string;
-  /** The operating system's version text. */
-  version?: string;
-  extra?: {
-    isVirtual: boolean;
-    /** Version of the phone-side bridge runtime (Capacitor). */
-    capacitor: string;
-  };
-}
-
-/** Facts some device bridges add beyond the port's own (Capacitor's Device plugin has `isVirtual`). */
-type DeviceFacts = DeviceInfo & { isVirtual?: unknown; bridgeVersion?: unknown };
+import {
+  readDeviceSpecifications,
+  UNKNOWN_DEVICE,
+  type DeviceSpecifications,
+} from '@/models/deviceSpecifications';
+import type { DevicePort } from '@/platform/ports';
 
 /**
  * Reads the phone's specifications afresh from the device bridge at every
@@ -30,22 +17,13 @@ export class DeviceSpecificationsService {
   ) {}
 
   async getDeviceSpecifications(): Promise<DeviceSpecifications> {
-    let info: DeviceFacts;
+    let info: unknown;
     try {
       info = await this.device.getInfo();
     } catch (error) {
       this.log.warn('getDeviceSpecifications > error > device bridge unreadable', error);
-      return { platform: 'browser' };
+      return { ...UNKNOWN_DEVICE };
     }
-    return {
-      manufacturer: info.manufacturer,
-      model: info.model,
-      platform: info.platform,
-      version: info.osVersion,
-      extra: {
-        isVirtual: info.isVirtual === true,
-        capacitor: typeof info.bridgeVersion === 'string' ? info.bridgeVersion : '',
-      },
-    };
+    return readDeviceSpecifications(info);
   }
 }

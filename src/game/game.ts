@@ -1,4 +1,4 @@
-import type { AndroidBuildRecord, GameRecord, IosBuildRecord } from '@/dashboard/projectRecord';
+import type { AndroidBuildRecord, GameRecord, IosBuildRecord } from '@/models/project';
 
 function present(value: unknown): value is string {
   return typeof value === 'string' ? value !== '' : value !== undefined && value !== null && value !== false;

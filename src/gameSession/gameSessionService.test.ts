@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionProject } from './sessionTypes';
+import type { ProjectRecord } from './sessionTypes';
 import {
   buildSession,
   FakeSource,
@@ -11,7 +11,7 @@ import {
 } from './testing/sessionHarness';
 
 async function registered(
-  plan: Partial<NonNullable<SessionProject['plan']>> = {},
+  plan: Partial<NonNullable<ProjectRecord['plan']>> = {},
   options: HarnessOptions = {},
   reply: Record<string, unknown> = {},
 ) {
@@ -343,12 +343,13 @@ describe('launchGame', () => {
     expect(heard).toEqual([true]);
     expect(h.host.callsTo('GET /api/user/uploads/sign').map((c) => c.query.suffix)).toEqual(['event-ns1', 'input-ns1']);
     expect(h.uploadGameplay.updates).toEqual([['ns1', 'https://files.test/event-ns1', 'https://files.test/input-ns1']]);
-    expect(h.build.launches[0].slice(1)).toEqual([
-      token,
-      'https://put.test/event-ns1',
-      'https://put.test/input-ns1',
-      startedAt,
-    ]);
+    expect(h.build.launches[0]).toMatchObject({
+      game: { platform: 'android' },
+      tokenAndConfig: token,
+      gameEventUrl: 'https://put.test/event-ns1',
+      inputEventUrl: 'https://put.test/input-ns1',
+      recordingStartedAt: startedAt,
+    });
     expect(h.timeline.getTimelineAndReset(false)).toHaveProperty('launch_game');
   });
 
@@ -368,7 +369,9 @@ describe('launchGame', () => {
         h.build.launchResult = Promise.reject(new Error('no bridge'));
       }
       await h.service.launchGame();
-      expect(h.build.launches[0].slice(1)).toEqual([undefined, undefined, undefined, 0]);
+      const { game, ...launchData } = h.build.launches[0];
+      expect(game.platform).toBe('android');
+      expect(launchData).toEqual({ recordingStartedAt: 0 });
       expect(h.timeline.getTimelineAndReset(false)).toHaveProperty('launch_failed');
       expect(h.presenter.top?.message).toBe('GAME_NOT_LAUNCHED');
     },

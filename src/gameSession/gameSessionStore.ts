@@ -1,18 +1,19 @@
+import { isRecord } from '@/core/isRecord';
 import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
-import { isPlainRecord, type GameSessionRecord } from './sessionTypes';
-import { readStoredJson } from './storedJson';
+import { readStoredJson } from '@/core/storedJson';
+import type { GameSessionRecord } from './sessionTypes';
 
 export const SESSION_KEY_PREFIX = 'gameSession-';
 export const ACTIVE_SESSION_KEY = 'gameSession-active';
 export const RECORDING_FILENAME_KEY = 'currentRecordingFilename';
 
 function isSessionRecord(value: unknown): value is GameSessionRecord {
-  return isPlainRecord(value) && typeof value.sessionId === 'string' && value.sessionId !== '';
+  return isRecord(value) && typeof value.sessionId === 'string' && value.sessionId !== '';
 }
 
 function isPointer(value: unknown): value is { sessionId: string } {
-  return isPlainRecord(value) && typeof value.sessionId === 'string' && value.sessionId !== '';
+  return isRecord(value) && typeof value.sessionId === 'string' && value.sessionId !== '';
 }
 
 /**

@@ -3,7 +3,7 @@ import type { EntryDecision, EntryRule } from '@/core/navigation';
 import type { StateName } from '@/core/states';
 import type { StreamsService } from '@/core/streams';
 import { IPC_SOURCE } from '@/deviceSource/recordingSource';
-import type { SessionProject } from './sessionTypes';
+import type { ProjectRecord } from './sessionTypes';
 
 /** What the rules read of the session. */
 export interface RuleSession {
@@ -14,7 +14,7 @@ export interface RuleSession {
   getSessionId(): string | undefined;
   getServerSessionId(): string | undefined;
   getRecordingStartedAt(): number | undefined;
-  getProject(): SessionProject | false;
+  getProject(): ProjectRecord | false;
   cancelServerSession(): Promise<void>;
 }
 
@@ -22,7 +22,7 @@ export interface SessionEntryRulesDeps {
   navigation: { setEntryRule(state: StateName, rule: EntryRule): void };
   session: RuleSession;
   /** The game-SDK source; reconnects to the game when the active screen is entered. */
-  ipcSource?: { register(localSessionId: string, project: SessionProject): Promise<unknown> };
+  ipcSource?: { register(localSessionId: string, project: ProjectRecord): Promise<unknown> };
   streams: Pick<StreamsService, 'getStream'>;
   /** Fetches the player's profile before the finish screen opens. */
   fetchProfile?: () => Promise<unknown>;

@@ -1,7 +1,7 @@
 import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
+import { readStoredJson } from '@/core/storedJson';
 import type { TaskBody } from './gameSessionAPI';
-import { readStoredJson } from './storedJson';
 
 export const TASKLIST_KEY_PREFIX = 'tasklist-';
 export const CHECKLIST_ITEMS = '.tox-checklist > li';

@@ -1,59 +1,14 @@
 /**
- * The session record and the project members a session reads. The record is
+ * The session record and its parts. The record is
  * plain JSON: it is stored whole on the phone and is the body of the host's
  * create and update calls.
  */
 
-import type { LanguageRecord, UserRecord } from '@/login/authService';
-
-/** The Android block of a game build. */
-export interface AndroidGameBlock {
-  packageId?: string;
-  apkUrl?: string;
-  binaryUrl?: string;
-  sdk?: { enabled?: boolean; selfRecordingEnabled?: boolean };
-  [member: string]: unknown;
-}
-
-/** A project's game (`plan.game`) as the host sends it. */
-export interface GameRecord {
-  _id?: string;
-  name?: string;
-  platform?: string;
-  binarySource?: string;
-  binaryUrl?: string;
-  android?: AndroidGameBlock;
-  ios?: { urlScheme?: string; binaryUrl?: string; sdk?: { enabled?: boolean }; [member: string]: unknown };
-  [member: string]: unknown;
-}
-
-/** The members of a project record that a session reads. */
-export interface SessionProject {
-  _id?: string;
-  id?: string;
-  name?: string;
-  notes?: string;
-  projectType?: string;
-  nbprotocol?: { groups?: Array<{ _id?: string; activities?: string[] }> };
-  plan?: {
-    duration?: number;
-    features?: string[];
-    languages?: string[];
-    testersSource?: string;
-    game?: GameRecord;
-    [member: string]: unknown;
-  };
-  [member: string]: unknown;
-}
-
-/** Device specifications as the device-information bridge gives them. */
-export interface DeviceSpecifications {
-  manufacturer?: string;
-  model?: string;
-  platform?: string;
-  version?: string;
-  extra?: object;
-}
+import type { DeviceSpecifications } from '@/models/deviceSpecifications';
+import type { LanguageRecord } from '@/models/language';
+import type { GameRecord, ProjectRecord } from '@/models/project';
+import type { TokenAndConfig } from '@/models/tokenAndConfig';
+import type { UserRecord } from '@/models/user';
 
 /** The phone as the session record keeps it: the device specifications plus the app's version. */
 export interface PhoneRecord extends DeviceSpecifications {
@@ -93,7 +48,7 @@ export interface GameSessionRecord {
   sources: string[];
   language: string;
   protocolTimeMarks: ProtocolTimeMark[];
-  fullProject: SessionProject;
+  fullProject: ProjectRecord;
   _id?: string;
   serverSessionId?: string;
   ndaSigned?: boolean;
@@ -112,13 +67,8 @@ export interface GameSessionRecord {
   [member: string]: unknown;
 }
 
-/** The launch token and SDK configuration pair. */
-export interface TokenAndConfig {
-  token: string;
-  sdkConfig: unknown;
-}
-
-export type { LanguageRecord, UserRecord };
+// The host documents a session carries, for the session code's convenience.
+export type { DeviceSpecifications, GameRecord, LanguageRecord, ProjectRecord, TokenAndConfig, UserRecord };
 
 /** A session operation that failed with one of the app's codes ("ERROR_CREATING_SESSION"). */
 export class SessionError extends Error {
@@ -132,13 +82,8 @@ export class SessionError extends Error {
   }
 }
 
-/** True for a plain JSON object (not null, not a list). */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The project's feature names, or none. */
-export function featuresOf(project: SessionProject | undefined | null): string[] {
+export function featuresOf(project: ProjectRecord | undefined | null): string[] {
   const features = project?.plan?.features;
   return Array.isArray(features) ? features : [];
 }

@@ -1,14 +1,15 @@
+import { isRecord } from '@/core/isRecord';
 import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
-import { isPlainRecord, type Timeline } from './sessionTypes';
-import { readStoredJson } from './storedJson';
+import { readStoredJson } from '@/core/storedJson';
+import type { Timeline } from './sessionTypes';
 
 export const TIMELINE_KEY = 'timeline_metadata';
 
 function isTimeline(value: unknown): value is Timeline {
   return (
-    isPlainRecord(value) &&
-    Object.values(value).every((entry) => isPlainRecord(entry) && typeof entry.timestamp === 'number')
+    isRecord(value) &&
+    Object.values(value).every((entry) => isRecord(entry) && typeof entry.timestamp === 'number')
   );
 }
 

@@ -13,7 +13,7 @@ function build(overrides: Partial<LayoutDeps> = {}, answer = true) {
     catalogs: { areCatalogsLoaded: vi.fn(async () => true) },
     session: { hasActiveSession: () => false },
     ready: { onReady: (_name, run) => void run() },
-    navigation: { go: vi.fn(async (state: string) => void steps.push(`go ${state}`)) },
+    navigation: { go: vi.fn(async (state: string, ..._rest: unknown[]) => void steps.push(`go ${state}`)) },
     alerts: { confirm: vi.fn(async () => answer) },
     getText: (key) => key,
     platform: 'android',

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Logger } from '@/core/logging';
+import type { Navigation } from '@/core/navigation';
 import type { StateName } from '@/core/states';
 import type { TextLookup } from '@/core/texts';
 import type { PlatformName } from '@/platform/ports';
@@ -19,18 +20,19 @@ export interface LayoutDeps {
   catalogs: ClientConfigWaiter | undefined;
   session: ActiveSessionCheck | undefined;
   ready: { onReady(name: string, run: () => unknown): void };
-  navigation: {
-    go(state: StateName, params?: Record<string, unknown>, options?: { noBack?: boolean }): Promise<void>;
-  };
+  navigation: Pick<Navigation, 'go'>;
   alerts: { confirm(request: { title: string; text: string; cancelText: string; okText: string }): Promise<boolean> };
   getText: TextLookup;
   platform: PlatformName;
   log: Logger;
 }
 
+/** The home screens the menu opens; none of them takes parameters. */
+export type MenuState = 'dashboard' | 'viewProfile' | 'sessions' | 'viewStore' | 'help';
+
 export interface MenuEntry {
   key: string;
-  state: StateName;
+  state: MenuState;
 }
 
 const ENTRIES: Array<MenuEntry & { androidOnly?: boolean }> = [
@@ -90,13 +92,13 @@ export class LayouController {
     }
   }
 
-  /** The menu can be dragged open only while no session runs. */
-  canSwipe(): boolean {
-    return !this.deps.session?.hasActiveSession();
+  /** The menu can be dragged open only while no session runs and the screen has no back button. */
+  canSwipe(screenHasBack = false): boolean {
+    return !screenHasBack && !this.deps.session?.hasActiveSession();
   }
 
   /** Opens a home screen without a way back. */
-  goTo(state: StateName): void {
+  goTo(state: MenuState): void {
     this.deps.navigation
       .go(state, {}, { noBack: true })
       .catch((error) => this.deps.log.error(`goTo > ${state}`, error));

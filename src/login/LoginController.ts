@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Logger } from '@/core/logging';
 import type { StateName } from '@/core/states';
 import type { HostMessageHandler } from '@/widgets/hostMessages';
+import { isRecord } from '@/core/isRecord';
 import type { SignInAnswer } from './authService';
 
 export interface LoginDeps {
@@ -29,10 +30,6 @@ export interface LoginDeps {
 export const ENVIRONMENTS = ['pre', 'local', 'prod'] as const;
 
 const SIGNUP_DELAY_MS = 500;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The login screen: credentials, the host's refusal message, the embedded

@@ -1,29 +1,13 @@
+import { isRecord } from '@/core/isRecord';
 import type { Logger } from '@/core/logging';
 import type { StateName } from '@/core/states';
 import type { KeyValueStore } from '@/core/storageService';
+import { readStoredJson } from '@/core/storedJson';
 import type { TextLookup } from '@/core/texts';
+import type { LanguageRecord } from '@/models/language';
+import { readUser, type UserRecord } from '@/models/user';
 import type { ErrorReporterPort, PlatformName, WebViewCookiesPort } from '@/platform/ports';
 import { cookieText } from './cookieText';
-
-export interface LanguageRecord {
-  name: string;
-  code: string;
-}
-
-/** The signed-in user as the host sends it, with the profile the app adds. */
-export interface UserRecord {
-  _id?: string;
-  username?: string;
-  firstName?: string;
-  validated?: { status?: string };
-  preferredLanguage?: LanguageRecord;
-  onboardingTutorialsFlags?: { accountCreated?: boolean; profileCreated?: boolean };
-  shortSigned?: boolean;
-  featureFlags?: string[];
-  profile?: Record<string, unknown>;
-  loginRegistry?: unknown;
-  [member: string]: unknown;
-}
 
 /** The host answer of a sign-in: its body and, when the HTTP layer exposes them, its headers. */
 export interface SignInAnswer {
@@ -92,10 +76,6 @@ const HYDRATION_WAIT_MS = 1500;
 /** How long sign-out waits for the push withdrawal before it goes on. */
 const UNREGISTER_WAIT_MS = 3000;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The host session id of a sign-in answer: the "x-ios-session-token" header,
  * else the value of the "set-cookie" header (after its first "=", up to the
@@ -144,19 +124,15 @@ export class AuthService {
 
   /** Restores the stored user; an unreadable record counts as signed out and is kept aside. */
   init(): void {
-    const stored = this.deps.storage.getItem(USER_KEY);
-    let user: UserRecord = {};
-    if (typeof stored === 'string' && stored) {
-      try {
-        const parsed: unknown = JSON.parse(stored);
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) user = parsed as UserRecord;
-        else throw new Error('not an object');
-      } catch (error) {
-        this.deps.log.error('init > stored user unreadable, signed out', error);
-        this.deps.storage.setItem(`${USER_KEY}-unreadable`, stored);
-        this.deps.storage.removeItem(USER_KEY);
-      }
-    }
+    const stored = readStoredJson(
+      this.deps.storage,
+      USER_KEY,
+      this.deps.log,
+      'init',
+      isRecord,
+      'stored user unreadable, signed out',
+    );
+    const user = readUser(stored);
     delete user.loginRegistry;
     this.currentUser = user;
     this.settleUser(user.username ? user : undefined);
@@ -263,7 +239,7 @@ export class AuthService {
       void deps.showError({});
       return;
     }
-    const user = answer.data as UserRecord;
+    const user = readUser(answer.data);
     const nested = isRecord(user.user) ? (user.user as UserRecord) : undefined;
 
     if (!user.preferredLanguage) this.askToSaveLanguage(deps);

@@ -4,7 +4,7 @@ import { createCapacitorPorts } from './capacitor';
 import type { PlatformPorts } from './platformPorts';
 import type { ErrorReporterPort } from './ports';
 import { createWebPorts } from './web';
-import { shouldShowDevPanel } from './web/phone';
+import { shouldShowDevPanel } from './web/phoneQuery';
 
 export type { PlatformPorts } from './platformPorts';
 

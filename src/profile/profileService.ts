@@ -1,4 +1,5 @@
 import type { Logger } from '@/core/logging';
+import { isRecord } from '@/core/isRecord';
 
 /** The experience bounds of the player's current level. */
 export interface LevelRange {
@@ -43,10 +44,6 @@ export interface UserWithProfile {
 export interface ProfileHttp {
   get<T = unknown>(endpoint: 'profile' | 'userStats'): Promise<{ data: T }>;
   put(endpoint: 'profile' | 'user', body: unknown): Promise<unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isNumber(value: unknown): value is number {

@@ -1,5 +1,6 @@
 import { secondsToHour } from '@/catalogs/filters';
-import type { PlatformData } from '@/dashboard/projectRecord';
+import type { PlatformData } from '@/models/project';
+import { isRecord } from '@/core/isRecord';
 import { dateAndTime } from './SessionsController';
 import type { SessionEntry, SessionProjectSummary } from './sessionsService';
 
@@ -14,10 +15,6 @@ export interface SessionOverviewDeps {
   platforms: { getPlatformDataById(id: string | undefined): PlatformData };
   /** The UI language code when the screen opens. */
   language: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The detail of one session of the history, with its project. */

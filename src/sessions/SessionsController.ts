@@ -4,7 +4,8 @@ import { HttpError } from '@/core/http';
 import type { Logger } from '@/core/logging';
 import type { StateName } from '@/core/states';
 import type { TextLookup } from '@/core/texts';
-import type { PlatformData } from '@/dashboard/projectRecord';
+import type { PlatformData } from '@/models/project';
+import { isRecord } from '@/core/isRecord';
 import { clockTime, dateOf } from './sessionTimes';
 import type { SessionEntry, SessionProjectSummary, SessionsPage, SessionsService } from './sessionsService';
 
@@ -45,10 +46,6 @@ export interface SessionsState {
   currentPage: number;
   limit: number;
   language: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function entriesOf(page: SessionsPage): SessionEntry[] {

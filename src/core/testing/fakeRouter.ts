@@ -24,6 +24,21 @@ export class FakeRouter implements RouterPort {
     this.success.push(handler);
   }
 
+  canGoBack(): boolean {
+    return this.shown.length > 1;
+  }
+
+  /** Shows the screen before the current one again, with its own parameters. */
+  async back(): Promise<void> {
+    this.backs += 1;
+    const previous = this.shown[this.shown.length - 2];
+    if (!previous) return;
+    this.shown.push(previous);
+    for (const handler of this.success) handler(previous);
+  }
+
+  backs = 0;
+
   get last(): NavTarget | undefined {
     return this.shown[this.shown.length - 1];
   }

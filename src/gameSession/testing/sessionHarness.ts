@@ -22,10 +22,18 @@ import { LoadingService } from '@/widgets/loadingService';
 import { NotifyVize } from '@/widgets/notifyVize';
 import { FakeDialogPresenter } from '@/widgets/testing/fakeDialogPresenter';
 import { GameSessionAPI } from '../gameSessionAPI';
-import { GameSessionService, type SessionGame } from '../gameSessionService';
+import { CurrentSession } from '../currentSession';
+import { GameSessionService } from '../gameSessionService';
 import { GameSessionStore } from '../gameSessionStore';
+import { SessionCancel } from '../sessionCancel';
+import { SessionCreation } from '../sessionCreation';
 import { SessionEntryRules } from '../sessionEntryRules';
-import type { GameRecord, LanguageRecord, SessionProject, TokenAndConfig, UserRecord } from '../sessionTypes';
+import { SessionLauncher } from '../sessionLauncher';
+import type { SessionGame, SessionLaunch } from '../sessionPorts';
+import { SessionRecording } from '../sessionRecording';
+import { SessionSources } from '../sessionSources';
+import { SessionTeardown } from '../sessionTeardown';
+import type { GameRecord, LanguageRecord, ProjectRecord, TokenAndConfig, UserRecord } from '../sessionTypes';
 import { TimelineMetadataService } from '../timelineMetadataService';
 
 export const HOST = 'https://host.test/';
@@ -104,7 +112,7 @@ export class FakeSource implements RecordingSource {
     readonly stoppedAfterSection: StopSection,
   ) {}
 
-  startRecording(localSessionId: string, project: SessionProject, tokenAndConfig?: TokenAndConfig) {
+  startRecording(localSessionId: string, project: ProjectRecord, tokenAndConfig?: TokenAndConfig) {
     this.calls.push({ op: 'startRecording', args: [localSessionId, project, tokenAndConfig] });
     return this.settle(this.start, this.startFailure);
   }
@@ -157,10 +165,10 @@ export const USER: UserRecord = {
 };
 
 export function project(
-  overrides: Partial<SessionProject> = {},
-  plan: Partial<NonNullable<SessionProject['plan']>> = {},
+  overrides: Partial<ProjectRecord> = {},
+  plan: Partial<NonNullable<ProjectRecord['plan']>> = {},
 ) {
-  const base: SessionProject = {
+  const base: ProjectRecord = {
     _id: 'p1',
     id: 'p1',
     name: 'Starfall',
@@ -248,12 +256,12 @@ export function buildSession(options: HarnessOptions = {}) {
   const bridges = new BridgeLog();
   const build = {
     launchResult: 'launchResult' in options ? options.launchResult : (true as unknown),
-    launches: [] as unknown[][],
+    launches: [] as SessionLaunch[],
     uninstalled: [] as string[],
   };
   const buildManager = {
-    async launchGameOrMinimize(...args: unknown[]) {
-      build.launches.push(args);
+    async launchGameOrMinimize(launch: SessionLaunch) {
+      build.launches.push(launch);
       return build.launchResult;
     },
     async uninstallOBB(packageId: string) {
@@ -285,11 +293,18 @@ export function buildSession(options: HarnessOptions = {}) {
     ...game,
     hasBinaryFile: () => game.platform === 'android' && Boolean(game.android?.apkUrl),
   });
-  const service = new GameSessionService({
+  const sessionLog = log('gameSessionService');
+  const alarm = {
+    setAlarm: (o: unknown) => bridges.record('setAlarm', o),
+    notify: (o: unknown) => bridges.record('notify', o),
+    clearAlarms: () => bridges.record('clearAlarms'),
+    clearNotifications: () => bridges.record('clearNotifications'),
+  };
+  const current = new CurrentSession({ store, timeline, sourceManager, now, log: sessionLog });
+  const creation = new SessionCreation({
+    current,
     store,
-    timeline,
     api,
-    sourceManager,
     wizard,
     auth,
     deviceSpecifications: {
@@ -298,37 +313,75 @@ export function buildSession(options: HarnessOptions = {}) {
         model: 'Pixel 8',
         platform: 'Android',
         version: '14',
-        extra: { isVirtual: false },
+        extra: { isVirtual: false, capacitor: '' },
       }),
     },
-    buildManager,
-    makeGame,
-    uploadGameplay,
-    alarm: {
-      setAlarm: (o) => bridges.record('setAlarm', o),
-      notify: (o) => bridges.record('notify', o),
-      clearAlarms: () => bridges.record('clearAlarms'),
-      clearNotifications: () => bridges.record('clearNotifications'),
-    },
+    now,
+    sessionPrefix: constants.sessionPrefix,
+    appVersion: '2.5.7',
+    log: sessionLog,
+  });
+  const sources = new SessionSources({
+    current,
     screenRecorder: {
       startSpeechDetection: () => bridges.record('startSpeechDetection'),
       startHeartbeat: (o) => bridges.record('startHeartbeat', o),
     },
-    sdkBridge: { startGame: () => bridges.record('startGame') },
-    notifyVize,
-    alerts,
-    loading,
-    language,
-    navigation,
-    errorReporter,
+    getToken: () => auth.getToken(),
     apiUrl,
+    api,
+    timeline,
+    now,
+    log: sessionLog,
+  });
+  const launcher = new SessionLauncher({
+    current,
+    api,
+    uploadGameplay,
+    buildManager,
+    makeGame,
+    sdkBridge: { startGame: () => bridges.record('startGame') },
+    timeline,
+    notifyVize,
+    log: sessionLog,
+  });
+  const recording = new SessionRecording({
+    current,
+    sources,
+    launcher,
+    timeline,
+    api,
+    alarm,
+    notifyVize,
+    errorReporter,
     storage,
     getText,
     now,
-    sessionPrefix: constants.sessionPrefix,
-    appVersion: '2.5.7',
-    log: log('gameSessionService'),
+    log: sessionLog,
   });
+  const teardown = new SessionTeardown({
+    current,
+    store,
+    wizard,
+    buildManager,
+    makeGame,
+    auth,
+    language,
+    navigation,
+    log: sessionLog,
+  });
+  const cancel = new SessionCancel({
+    current,
+    recording,
+    teardown,
+    api,
+    alarm,
+    timeline,
+    loading,
+    getText,
+    log: sessionLog,
+  });
+  const service = new GameSessionService({ current, creation, sources, recording, launcher, teardown, cancel });
   const streams = new StreamsService(log('streams'));
   const ipcSource = {
     registrations: [] as unknown[][],
@@ -347,6 +400,7 @@ export function buildSession(options: HarnessOptions = {}) {
   rules.install();
   return {
     book,
+    current,
     clock,
     mirror,
     storage,

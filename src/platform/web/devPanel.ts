@@ -1,4 +1,5 @@
-import { PLATFORM_PRESETS, type PermissionState, type PhonePlatform, type PhoneProfile } from './phone';
+import { PLATFORM_PRESETS } from './phonePresets';
+import type { PermissionState, PhonePlatform, PhoneProfile } from './phoneProfile';
 import type { PhoneProfileStore } from './phoneProfileStore';
 
 const MB = 1024 * 1024;

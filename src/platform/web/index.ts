@@ -2,7 +2,7 @@ import type { LogBook } from '@/core/logging';
 import type { ErrorReporterPort } from '../ports';
 import type { PlatformPorts } from '../platformPorts';
 import { OpfsFileSystem } from './opfsFileSystem';
-import { PHONE_STORAGE_KEY, rememberText, resolvePhoneProfile } from './phone';
+import { PHONE_STORAGE_KEY, rememberText, resolvePhoneProfile } from './phoneRemembered';
 import { installPhoneControl } from './phoneControl';
 import { PhoneProfileStore } from './phoneProfileStore';
 import { WebAppLifecycle } from './webAppLifecycle';

@@ -1,4 +1,4 @@
-import type { PhoneProfile, PhoneProfilePatch } from './phone';
+import type { PhoneProfile, PhoneProfilePatch } from './phoneProfile';
 import type { PhoneProfileStore } from './phoneProfileStore';
 
 /** The simulated phone as tests and the browser console drive it (`window.__phone`). */

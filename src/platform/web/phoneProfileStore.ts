@@ -1,4 +1,5 @@
-import { mergeProfile, type PhoneProfile, type PhoneProfilePatch } from './phone';
+import { mergeProfile } from './phoneMerge';
+import type { PhoneProfile, PhoneProfilePatch } from './phoneProfile';
 
 /** Things that happen to the simulated phone rather than facts about it. */
 export type PhoneEvent =

@@ -1,5 +1,5 @@
 import { BridgeError, type StatusBarPort } from '../ports';
-import type { SimulatedStatusBar } from './phone';
+import type { SimulatedStatusBar } from './phoneProfile';
 import type { PhoneProfileStore } from './phoneProfileStore';
 
 const STRIP_ID = 'simulated-status-bar';

@@ -6,6 +6,7 @@ export { IonCardContent } from './IonCardContent';
 export { IonCardHeader } from './IonCardHeader';
 export { IonCardTitle } from './IonCardTitle';
 export { IonContent } from './IonContent';
+export { IonFooter } from './IonFooter';
 export { IonHeader } from './IonHeader';
 export { IonInfiniteScroll } from './IonInfiniteScroll';
 export { IonInfiniteScrollContent } from './IonInfiniteScrollContent';

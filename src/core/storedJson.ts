@@ -1,5 +1,5 @@
-import type { Logger } from '@/core/logging';
-import type { KeyValueStore } from '@/core/storageService';
+import type { Logger } from './logging';
+import type { KeyValueStore } from './storageService';
 
 /** Suffix of the key under which an unreadable stored value is kept for first aid and support. */
 export const UNREADABLE_SUFFIX = '-unreadable';
@@ -9,6 +9,9 @@ export const UNREADABLE_SUFFIX = '-unreadable';
  * Text that does not parse, or parses to something `accept` refuses, is
  * logged, copied to key + "-unreadable" and removed, and also gives
  * undefined, so a damaged value never stops start-up.
+ *
+ * The log line is "operation > message" when a message is given, else
+ * "operation > error > key is unreadable, kept as key-unreadable".
  */
 export function readStoredJson<T>(
   storage: KeyValueStore,
@@ -16,6 +19,7 @@ export function readStoredJson<T>(
   log: Logger,
   operation: string,
   accept: (value: unknown) => value is T,
+  message?: string,
 ): T | undefined {
   const stored = storage.getItem(key);
   if (stored === undefined || stored === null || stored === '') return undefined;
@@ -24,11 +28,11 @@ export function readStoredJson<T>(
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    keepAside(storage, key, text, log, operation, error);
+    keepAside(storage, key, text, log, operation, error, message);
     return undefined;
   }
   if (!accept(parsed)) {
-    keepAside(storage, key, text, log, operation, new Error('unexpected shape'));
+    keepAside(storage, key, text, log, operation, new Error('unexpected shape'), message);
     return undefined;
   }
   return parsed;
@@ -41,8 +45,10 @@ function keepAside(
   log: Logger,
   operation: string,
   error: unknown,
+  message: string | undefined,
 ): void {
-  log.error(`${operation} > error > ${key} is unreadable, kept as ${key}${UNREADABLE_SUFFIX}`, error);
+  const line = message ?? `error > ${key} is unreadable, kept as ${key}${UNREADABLE_SUFFIX}`;
+  log.error(`${operation} > ${line}`, error);
   storage.setItem(`${key}${UNREADABLE_SUFFIX}`, text);
   storage.removeItem(key);
 }

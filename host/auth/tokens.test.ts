@@ -2,11 +2,12 @@ import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildHost } from '../app';
-import { requireUser } from '../auth/requireUser';
-import { SESSION_COOKIE } from '../auth/sessions';
+import { requireToken, tokenUserOf } from './requireToken';
+import { requireUser } from './requireUser';
+import { SESSION_COOKIE } from './sessions';
 import { loadConfig } from '../config';
 import { USER_IDS } from '../seedData';
-import { issueToken, requireToken, tokenUserOf, verifyToken } from './tokens';
+import { issueToken, verifyToken } from './tokens';
 
 const SECRET = 'token-secret';
 const NOW = 1_800_000_000_000;

@@ -1,0 +1,313 @@
+import type { Logger } from '@/core/logging';
+import { sha256HexOfText, type PartDigest } from './digest';
+import { completeBody, parseCompleteResult, parseError, parseUploadId, S3Error } from './s3Xml';
+import {
+  amzDates,
+  authorizationHeader,
+  canonicalQuery,
+  canonicalRequest,
+  EMPTY_SHA256,
+  encodeKeyPath,
+  stringToSign,
+} from './sigv4';
+
+export const PART_SIZE = 8 * 1024 * 1024;
+export const PARTS_IN_FLIGHT = 3;
+export const MAX_ATTEMPTS = 5;
+export const BACKOFF_MS = 500;
+// Parts hashed ahead of the ones being sent, so a part's digest is ready when a slot frees up.
+const HASH_LOOKAHEAD = 3;
+
+/** Signs a storage request: gets the canonical request and the string to sign, answers the hex signature. */
+export type RequestSigner = (canonicalRequest: string, stringToSign: string) => Promise<string>;
+
+export interface MultipartConfig {
+  /** Storage endpoint: requests go to `<endpoint>/<key>`, the endpoint used unchanged. */
+  endpoint: string;
+  accessKeyId: string;
+  region: string;
+  sign: RequestSigner;
+  /** A part's digests; nothing once the upload was cancelled. */
+  partDigest: (part: Blob) => Promise<PartDigest | undefined>;
+  /** Hex SHA-256 of a text; nothing once the upload was cancelled. */
+  sha256: (text: string) => Promise<string | undefined>;
+  fetch: typeof fetch;
+  partSize?: number;
+  partsInFlight?: number;
+  maxAttempts?: number;
+  backoffMs?: number;
+  /** Waits between attempts; rejects when the signal aborts. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  now?: () => Date;
+  log?: Logger;
+}
+
+export interface MultipartJob {
+  file: Blob;
+  key: string;
+  contentType: string;
+  /** The share of the file the storage has confirmed, 0..1, after each part. */
+  onProgress?: (fraction: number) => void;
+}
+
+export interface MultipartResult {
+  /** The object's address. */
+  location: string;
+  /** The ETag of the assembled object. */
+  etag: string;
+  uploadId: string;
+}
+
+/** The upload was cancelled (by the caller, or because a digest came back empty). */
+export class UploadCancelled extends Error {
+  constructor(message = 'upload cancelled') {
+    super(message);
+    this.name = 'UploadCancelled';
+  }
+}
+
+/** Network failures, throttling and server errors are worth another attempt; other answers are not. */
+export function isTransient(error: unknown): boolean {
+  if (error instanceof UploadCancelled) return false;
+  if (error instanceof TypeError) return true; // fetch's "network error"
+  const status = (error as { status?: unknown } | null)?.status;
+  if (typeof status === 'number') return status === 0 || status === 429 || status >= 500;
+  return false;
+}
+
+function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new UploadCancelled());
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new UploadCancelled());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One file sent to S3-compatible storage with the multipart protocol:
+ * initiate, parts (a few in flight, each sliced from the file and sent as the
+ * slice itself, with its Content-MD5), complete; abort when it fails or is
+ * cancelled. Each request is signed with Signature V4 by the given signer;
+ * transient failures are tried again after a growing pause.
+ */
+export class MultipartUpload {
+  private readonly controller = new AbortController();
+  private cancelled = false;
+  private firstFailure: unknown;
+  private readonly partSize: number;
+  private readonly url: URL;
+  private readonly path: string;
+
+  constructor(
+    private readonly config: MultipartConfig,
+    private readonly job: MultipartJob,
+  ) {
+    this.partSize = Math.max(1, config.partSize ?? PART_SIZE);
+    const endpoint = config.endpoint.replace(/\/+$/, '');
+    const base = new URL(endpoint);
+    this.path = `${base.pathname.replace(/\/+$/, '')}/${encodeKeyPath(job.key)}`;
+    this.url = new URL(`${base.origin}${this.path}`);
+  }
+
+  /** Ends the upload: requests in flight are dropped and the storage is told to forget the parts. */
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.controller.abort();
+  }
+
+  async start(): Promise<MultipartResult> {
+    const { file, contentType } = this.job;
+    const log = this.config.log;
+    log?.debug(`start > ${this.job.key}: ${file.size} bytes`);
+    const uploadId = await this.attempt('initiate', () => this.initiate(contentType));
+    log?.debug(`initiate > ${this.job.key}: upload ${uploadId}`);
+    try {
+      const etags = await this.sendParts(uploadId);
+      const etag = await this.attempt('complete', () => this.complete(uploadId, etags));
+      log?.debug(`complete > ${this.job.key}: ${etag}`);
+      return { location: this.url.href, etag, uploadId };
+    } catch (error) {
+      this.controller.abort();
+      await this.abort(uploadId);
+      throw this.cancelled ? new UploadCancelled() : error;
+    }
+  }
+
+  // ---- the protocol ---------------------------------------------------------
+
+  private async initiate(contentType: string): Promise<string> {
+    const answer = await this.send('POST', { uploads: '' }, { 'content-type': contentType }, EMPTY_SHA256);
+    const uploadId = parseUploadId(await answer.text());
+    if (!uploadId) throw new S3Error(answer.status, 'InvalidAnswer', 'initiate > no UploadId in the answer');
+    return uploadId;
+  }
+
+  private async sendParts(uploadId: string): Promise<string[]> {
+    const { file } = this.job;
+    const count = Math.max(1, Math.ceil(file.size / this.partSize));
+    const etags: string[] = new Array<string>(count);
+    const digests = new Map<number, Promise<PartDigest | undefined>>();
+    const slice = (i: number) => file.slice(i * this.partSize, Math.min(file.size, (i + 1) * this.partSize));
+    const digestOf = (i: number) => {
+      for (let j = i; j < Math.min(count, i + 1 + HASH_LOOKAHEAD); j++) {
+        if (!digests.has(j)) {
+          const pending = this.config.partDigest(slice(j));
+          // A digest that fails while nobody waits for it yet must not be an unhandled rejection.
+          pending.catch(() => undefined);
+          digests.set(j, pending);
+        }
+      }
+      const digest = digests.get(i) as Promise<PartDigest | undefined>;
+      digests.delete(i);
+      return digest;
+    };
+    let next = 0;
+    let confirmed = 0;
+    const runner = async () => {
+      while (next < count && !this.controller.signal.aborted) {
+        const index = next++;
+        const part = slice(index);
+        const digest = await digestOf(index);
+        if (!digest) throw new UploadCancelled();
+        etags[index] = await this.attempt(`part ${index + 1}`, () => this.sendPart(uploadId, index + 1, part, digest));
+        confirmed += part.size;
+        if (!this.cancelled) this.job.onProgress?.(file.size === 0 ? 1 : confirmed / file.size);
+      }
+    };
+    const runners = Array.from({ length: Math.min(count, this.config.partsInFlight ?? PARTS_IN_FLIGHT) }, runner);
+    try {
+      await Promise.all(runners.map((r) => r.catch((error: unknown) => this.failFast(error))));
+    } finally {
+      digests.clear();
+    }
+    if (this.controller.signal.aborted) throw this.firstFailure ?? new UploadCancelled();
+    return etags;
+  }
+
+  /** The first failed part stops the others. */
+  private failFast(error: unknown): void {
+    if (this.firstFailure === undefined) this.firstFailure = error;
+    this.controller.abort();
+  }
+
+  private async sendPart(uploadId: string, partNumber: number, part: Blob, digest: PartDigest): Promise<string> {
+    const answer = await this.send(
+      'PUT',
+      { partNumber: String(partNumber), uploadId },
+      { 'content-md5': digest.md5Base64 },
+      digest.sha256Hex,
+      part,
+    );
+    const etag = answer.headers.get('etag');
+    if (!etag) {
+      throw new S3Error(answer.status, 'InvalidAnswer', `part ${partNumber} > no ETag in the answer (not exposed?)`);
+    }
+    return etag;
+  }
+
+  private async complete(uploadId: string, etags: string[]): Promise<string> {
+    const body = completeBody(etags.map((etag, i) => ({ partNumber: i + 1, etag })));
+    const hash = await this.config.sha256(body);
+    if (hash === undefined) throw new UploadCancelled();
+    const answer = await this.send('POST', { uploadId }, { 'content-type': 'application/xml' }, hash, body);
+    const text = await answer.text();
+    // S3 may answer 200 and still report an error in the body.
+    const error = parseError(text);
+    if (error) throw new S3Error(error.code === 'InternalError' ? 500 : 400, error.code, `complete > ${error.message}`);
+    const result = parseCompleteResult(text);
+    if (!result) throw new S3Error(answer.status, 'InvalidAnswer', 'complete > the answer is not a completion');
+    return result.etag ?? answer.headers.get('etag') ?? '';
+  }
+
+  /** Best effort: the storage drops the parts it holds; a failure here is only logged. */
+  private async abort(uploadId: string): Promise<void> {
+    try {
+      await this.send('DELETE', { uploadId }, {}, EMPTY_SHA256, undefined, new AbortController().signal, true);
+      this.config.log?.debug(`abort > ${this.job.key}: upload ${uploadId} dropped`);
+    } catch (error) {
+      this.config.log?.warn(`abort > ${this.job.key}: ${describe(error)}`);
+    }
+  }
+
+  // ---- requests ---------------------------------------------------------------
+
+  /** Tries a request again after transient failures, waiting longer each time. */
+  private async attempt<T>(label: string, run: () => Promise<T>): Promise<T> {
+    const max = Math.max(1, this.config.maxAttempts ?? MAX_ATTEMPTS);
+    const sleep = this.config.sleep ?? abortableSleep;
+    for (let attempt = 1; ; attempt++) {
+      if (this.cancelled) throw new UploadCancelled();
+      try {
+        return await run();
+      } catch (error) {
+        if (this.cancelled || this.controller.signal.aborted) throw this.cancelled ? new UploadCancelled() : error;
+        if (attempt >= max || !isTransient(error)) throw error;
+        const wait = (this.config.backoffMs ?? BACKOFF_MS) * 2 ** (attempt - 1) * (0.75 + Math.random() * 0.5);
+        this.config.log?.warn(`${label} > attempt ${attempt} failed, again in ${Math.round(wait)} ms: ${describe(error)}`);
+        await sleep(wait, this.controller.signal);
+      }
+    }
+  }
+
+  /** Signs and sends one storage request; a non-2xx answer becomes an `S3Error`. */
+  private async send(
+    method: string,
+    query: Record<string, string>,
+    headers: Record<string, string>,
+    payloadHash: string,
+    body?: Blob | string,
+    signal: AbortSignal = this.controller.signal,
+    evenIfCancelled = false,
+  ): Promise<Response> {
+    const { amzDate, shortDate } = amzDates((this.config.now ?? (() => new Date()))());
+    const signed = { ...headers, host: this.url.host, 'x-amz-content-sha256': payloadHash, 'x-amz-date': amzDate };
+    const canonical = canonicalRequest({ method, path: this.path, query, headers: signed, payloadHash });
+    // The abort after a cancel still needs its hash, which the cancelled upload's function no longer gives.
+    const canonicalHash = evenIfCancelled
+      ? await sha256HexOfText(canonical.text)
+      : await this.config.sha256(canonical.text);
+    if (canonicalHash === undefined) throw new UploadCancelled();
+    const signature = await this.config.sign(canonical.text, stringToSign(amzDate, this.config.region, canonicalHash));
+    if (!/^[0-9a-f]{64}$/.test(signature)) {
+      throw new S3Error(0, 'InvalidSignature', `${method} > the signer's answer is not a signature`);
+    }
+    const { host: _host, ...sent } = signed;
+    const authorization = authorizationHeader({
+      accessKeyId: this.config.accessKeyId,
+      shortDate,
+      region: this.config.region,
+      signedHeaders: canonical.signedHeaders,
+      signature,
+    });
+    const search = canonicalQuery(query);
+    const answer = await this.config.fetch(`${this.url.href}${search ? `?${search}` : ''}`, {
+      method,
+      headers: { ...sent, authorization },
+      body,
+      signal,
+      credentials: 'omit',
+    });
+    if (!answer.ok) {
+      const text = await answer.text().catch(() => '');
+      const error = parseError(text);
+      throw new S3Error(
+        answer.status,
+        error?.code ?? `HTTP${answer.status}`,
+        `${method} ${this.job.key} > ${answer.status} ${error?.code ?? ''} ${error?.message ?? ''}`.trim(),
+      );
+    }
+    return answer;
+  }
+}
