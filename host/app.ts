@@ -10,6 +10,7 @@ import type { HostConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { INTERNAL_ERROR, NOT_FOUND } from './errors';
 import './fastifyTypes';
+import { useJsonBodies } from './jsonBodies';
 import { MOBILE_PREFIX, MOBILE_ROUTES, ROOT_ROUTES } from './routes/index';
 import { testControl } from './routes/testControl';
 import { seedDatabase, seedOptionsFor } from './seed';
@@ -66,6 +67,7 @@ export function buildHost(config: HostConfig, options: BuildHostOptions = {}): F
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: NOT_FOUND }));
+  useJsonBodies(app);
 
   app.register(fastifyCookie);
   app.register(fastifyCors, {

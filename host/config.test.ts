@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DB_FILE_NAME, REPO_ROOT, hostAddress, httpAddress, loadConfig } from './config';
+import { ConfigError, DB_FILE_NAME, REPO_ROOT, hostAddress, httpAddress, loadConfig, storageEndpoint } from './config';
 
 describe('loadConfig', () => {
   it('gives the development defaults with an empty environment', () => {
@@ -62,7 +62,11 @@ describe('loadConfig', () => {
     [{ APP_ORIGINS: 'http://localhost:5173/app' }, /no path/],
     [{ PUBLISHED_APP_LINK: 'ftp://files.example/app.apk' }, /PUBLISHED_APP_LINK must be an http or https address/],
     [{ PUBLISHED_APP_LINK: 'not an address' }, /PUBLISHED_APP_LINK/],
-    [{ STORAGE_URL: 'file:///var/storage' }, /STORAGE_URL must be an http or https address/],
+    [{ STORAGE_ENDPOINT: 'file:///var/storage' }, /STORAGE_ENDPOINT must be an http or https address/],
+    [{ STORAGE_ENDPOINT: 'https://s3.example.com/root' }, /STORAGE_ENDPOINT .* no path/],
+    [{ STORAGE_BUCKET: 'Has_Capitals' }, /STORAGE_BUCKET/],
+    [{ UPLOAD_GRANT_HOURS: '0' }, /UPLOAD_GRANT_HOURS/],
+    [{ UPLOAD_GRANT_HOURS: '169' }, /UPLOAD_GRANT_HOURS/],
     [{ HOST_LOGIN_LOCK_MINUTES: '0' }, /HOST_LOGIN_LOCK_MINUTES/],
     [{ HOST_LOGIN_LOCK_MINUTES: 'soon' }, /HOST_LOGIN_LOCK_MINUTES/],
   ])('refuses %o with a clear error', (env, message) => {
@@ -80,10 +84,18 @@ describe('loadConfig', () => {
 });
 
 describe('settings that are addresses', () => {
-  it('keeps a link as given and ends the storage address with "/"', () => {
-    const config = loadConfig({ PUBLISHED_APP_LINK: 'https://apps.example/get', STORAGE_URL: 'http://s3.local:9000' });
+  it('keeps a link as given and the storage endpoint as an origin', () => {
+    const config = loadConfig({ PUBLISHED_APP_LINK: 'https://apps.example/get', STORAGE_ENDPOINT: 'http://s3.local:9000/' });
     expect(config.publishedAppLink).toBe('https://apps.example/get');
-    expect(config.storage.url).toBe('http://s3.local:9000/');
+    expect(config.storage.endpoint).toBe('http://s3.local:9000');
+  });
+
+  it('points the storage at the host itself unless an endpoint is set', () => {
+    const config = loadConfig({ HOST_PORT: '3999' });
+    expect(config.storage).toMatchObject({ endpoint: null, bucket: 'orvane-recordings', grantLifetimeMs: 86_400_000 });
+    expect(storageEndpoint(config)).toBe('http://127.0.0.1:3999');
+    expect(storageEndpoint(config, 4001)).toBe('http://127.0.0.1:4001');
+    expect(storageEndpoint(loadConfig({ STORAGE_ENDPOINT: 'https://s3.example.com' }), 4001)).toBe('https://s3.example.com');
   });
 
   it.each([

@@ -161,23 +161,21 @@ export function httpAddress(raw: string): URL | null {
   return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed : null;
 }
 
+function httpSetting(name: string, raw: string): URL {
+  const parsed = httpAddress(raw);
+  if (!parsed) throw new ConfigError(`${name} must be an http or https address, got "${raw}"`);
+  return parsed;
+}
+
 function parseHttpSetting(name: string, raw: string | undefined): string | null {
   if (raw === undefined) return null;
-  if (!httpAddress(raw)) throw new ConfigError(`${name} must be an http or https address, got "${raw}"`);
+  httpSetting(name, raw);
   return raw;
 }
 
 function parseStorageEndpoint(raw: string | undefined): string | null {
   if (raw === undefined) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(raw);
-  } catch {
-    throw new ConfigError(`STORAGE_ENDPOINT must be an address, got "${raw}"`);
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new ConfigError(`STORAGE_ENDPOINT must be an http or https address, got "${raw}"`);
-  }
+  const parsed = httpSetting('STORAGE_ENDPOINT', raw);
   // The app keeps only the origin of a grant's address, so a path here would be lost.
   if (`${parsed.origin}/` !== parsed.href) {
     throw new ConfigError(`STORAGE_ENDPOINT holds "${raw}"; write it as scheme://host[:port] with no path`);

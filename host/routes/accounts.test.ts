@@ -4,7 +4,7 @@ import { buildHost } from '../app';
 import { SESSION_COOKIE } from '../auth/sessions';
 import { loadConfig } from '../config';
 import { SURVEY_IDS, USER_IDS } from '../seedData';
-import { verifyToken } from './tokens';
+import { verifyToken } from '../auth/tokens';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -34,6 +34,11 @@ function failedLogins(server: FastifyInstance, id: string): { failed_logins: num
     failed_logins: number;
     locked: number;
   };
+}
+
+function lockEnd(server: FastifyInstance, id: string): number | null {
+  return (server.db.prepare('SELECT locked_until FROM users WHERE id = ?').get(id) as { locked_until: number | null })
+    .locked_until;
 }
 
 describe('POST /m/auth/signin', () => {
@@ -124,7 +129,9 @@ describe('POST /m/auth/signin', () => {
     const right = await signIn(server, 'newplayer');
     expect(right.statusCode).toBe(401);
     expect(right.json()).toEqual({ message: 'USER.LOGIN.LOCKED_OUT' });
-    expect(failedLogins(server, USER_IDS.newplayer)).toEqual({ failed_logins: 5, locked: 1 });
+    // A lock for a while, not the lock support sets: that one has no end.
+    expect(failedLogins(server, USER_IDS.newplayer)).toEqual({ failed_logins: 5, locked: 0 });
+    expect(lockEnd(server, USER_IDS.newplayer)).toBeGreaterThan(Date.now());
   });
 
   it('counts only failures in a row: a good sign-in starts the count again', async () => {

@@ -5,19 +5,39 @@
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import '../fastifyTypes';
-import { NOT_AUTHENTICATED, requireUser } from '../auth/requireUser';
-import { clearSessionCookie, createSession, deleteSession, readSessionId, setSessionCookie } from '../auth/sessions';
+import { currentUser, NOT_AUTHENTICATED, requireUser } from '../auth/requireUser';
+import {
+  clearSessionCookie,
+  createSession,
+  deleteOtherSessions,
+  deleteSession,
+  readSessionId,
+  setSessionCookie,
+} from '../auth/sessions';
+import { issueToken } from '../auth/tokens';
 import { HostError } from '../errors';
 import { newId } from '../ids';
 import { hashPassword, verifyPassword } from '../passwords';
 import { allowEmptyJsonBody } from './emptyJsonBody';
-import { issueToken } from './tokens';
 import {
+  deleteUser,
+  externalSurveyOf,
   findUser,
   findUserByLogin,
+  finishExternalSurvey,
+  hasSurvey,
+  insertUser,
+  isLoginLocked,
+  recordFailedLogin,
+  recordGoodLogin,
+  setPasswordHash,
+  setPreferredLanguage,
   supportedLanguage,
+  takenColumn,
   toUserRecord,
+  updateUserDetails,
   type LanguageRecord,
+  type LoginLockPolicy,
   type UserRecord,
   type UserRow,
 } from './userRecords';
@@ -160,30 +180,11 @@ function hashForUnknownUser(): Promise<string> {
   return dummyHash;
 }
 
-/** The signed-in player's row; the session outlives nothing, so a missing row is a 401. */
-export function currentUser(request: FastifyRequest): UserRow {
-  const userId = request.webSession?.userId;
-  const row = userId ? findUser(request.server.db, userId) : undefined;
-  if (!row) throw new HostError(401, NOT_AUTHENTICATED);
-  return row;
-}
-
 function languageOf(value: Partial<LanguageRecord> | undefined): LanguageRecord | undefined {
   if (value === undefined) return undefined;
   const language = supportedLanguage(value.code);
   if (!language) throw new HostError(400, MESSAGES.languageNotSupported);
   return language;
-}
-
-/** The survey an account made through an external survey came from: that of its first assigned project. */
-export function externalSurveyOf(app: FastifyInstance, userId: string): string | undefined {
-  const row = app.db
-    .prepare(
-      `SELECT p.survey_id AS surveyId FROM project_assignments a JOIN projects p ON p.id = a.project_id
-       WHERE a.user_id = ? AND p.survey_id IS NOT NULL ORDER BY p.created_at, p.id LIMIT 1`,
-    )
-    .get(userId) as { surveyId: string } | undefined;
-  return row?.surveyId;
 }
 
 function startSession(request: FastifyRequest, reply: FastifyReply, userId: string): void {
@@ -199,12 +200,20 @@ function startSession(request: FastifyRequest, reply: FastifyReply, userId: stri
 function signInAnswer(app: FastifyInstance, row: UserRow): SignInRecord | ShortSignedEnvelope {
   const user: SignInRecord = { ...toUserRecord(row), loginRegistry: { signedInAt: new Date().toISOString() } };
   if (!user.shortSigned) return user;
-  const surveyId = externalSurveyOf(app, row.id);
+  const surveyId = externalSurveyOf(app.db, row.id);
   return surveyId ? { user, redirect: `/survey/external/${surveyId}` } : { user };
 }
 
-function isUniqueViolation(error: unknown, column: string): boolean {
-  return error instanceof Error && /UNIQUE constraint failed/.test(error.message) && error.message.includes(column);
+function lockPolicy(app: FastifyInstance): LoginLockPolicy {
+  return { maxFailures: MAX_FAILED_LOGINS, lockMs: app.config.loginLockMinutes * 60 * 1000 };
+}
+
+/** A name or address already in use, as the answer the player sees. */
+function takenError(error: unknown): unknown {
+  const column = takenColumn(error);
+  if (column === 'username') return new HostError(409, MESSAGES.usernameTaken);
+  if (column === 'email') return new HostError(409, MESSAGES.emailTaken);
+  return error;
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
@@ -213,26 +222,18 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SignInBody }>('/auth/signin', { schema: signInSchema }, async (request, reply) => {
     const { username, password } = request.body;
     const row = findUserByLogin(app.db, username.trim());
-    if (!row) {
-      await verifyPassword(password, await hashForUnknownUser());
-      return reply.code(401).send({ message: LOGIN_FAIL });
+    // The password is checked in every case, so the answer's timing tells nothing about the account.
+    const rightPassword = await verifyPassword(password, row?.password_hash ?? (await hashForUnknownUser()));
+    if (!row) return reply.code(401).send({ message: LOGIN_FAIL });
+    const now = Date.now();
+    // The row read before the check may be stale: another request may have locked it meanwhile.
+    const fresh = findUser(app.db, row.id) ?? row;
+    if (isLoginLocked(fresh, now)) return reply.code(401).send({ message: LOGIN_LOCKED_OUT });
+    if (!rightPassword) {
+      const locked = recordFailedLogin(app.db, row.id, lockPolicy(app), now);
+      return reply.code(401).send({ message: locked ? LOGIN_LOCKED_OUT : LOGIN_FAIL });
     }
-    // A locked account stays locked whatever the password: support unlocks it.
-    if (row.locked) return reply.code(401).send({ message: LOGIN_LOCKED_OUT });
-
-    if (!(await verifyPassword(password, row.password_hash))) {
-      const after = app.db
-        .prepare(
-          `UPDATE users SET failed_logins = failed_logins + 1,
-             locked = CASE WHEN failed_logins + 1 >= ? THEN 1 ELSE locked END
-           WHERE id = ? RETURNING locked`,
-        )
-        .get(MAX_FAILED_LOGINS, row.id) as { locked: number } | undefined;
-      return reply.code(401).send({ message: after?.locked ? LOGIN_LOCKED_OUT : LOGIN_FAIL });
-    }
-    // Another request may have locked the account while this password was checked.
-    const unlocked = app.db.prepare('UPDATE users SET failed_logins = 0 WHERE id = ? AND locked = 0').run(row.id);
-    if (unlocked.changes === 0) return reply.code(401).send({ message: LOGIN_LOCKED_OUT });
+    if (!recordGoodLogin(app.db, row.id, now)) return reply.code(401).send({ message: LOGIN_LOCKED_OUT });
 
     startSession(request, reply, row.id);
     return signInAnswer(app, row);
@@ -257,27 +258,19 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const passwordHash = await hashPassword(body.password);
     const id = newId();
     try {
-      app.db
-        .prepare(
-          `INSERT INTO users (id, username, email, password_hash, first_name, last_name,
-             preferred_language_code, preferred_language_name, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          body.username,
-          body.email,
-          passwordHash,
-          body.firstName.trim(),
-          (body.lastName ?? '').trim(),
-          language?.code ?? null,
-          language?.name ?? null,
-          Date.now(),
-        );
+      insertUser(app.db, {
+        id,
+        username: body.username,
+        email: body.email,
+        password_hash: passwordHash,
+        first_name: body.firstName.trim(),
+        last_name: (body.lastName ?? '').trim(),
+        preferred_language_code: language?.code ?? null,
+        preferred_language_name: language?.name ?? null,
+        created_at: Date.now(),
+      });
     } catch (error) {
-      if (isUniqueViolation(error, 'users.username')) throw new HostError(409, MESSAGES.usernameTaken);
-      if (isUniqueViolation(error, 'users.email')) throw new HostError(409, MESSAGES.emailTaken);
-      throw error;
+      throw takenError(error);
     }
     const row = findUser(app.db, id);
     if (!row) throw new Error('signup > the new account was not stored');
@@ -302,24 +295,17 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const language = languageOf(body.preferredLanguage);
       const flags = body.onboardingTutorialsFlags ?? {};
       try {
-        app.db
-          .prepare(
-            `UPDATE users SET first_name = ?, last_name = ?, email = ?, preferred_language_code = ?,
-               preferred_language_name = ?, account_created = ?, profile_created = ? WHERE id = ?`,
-          )
-          .run(
-            body.firstName?.trim() ?? row.first_name,
-            body.lastName?.trim() ?? row.last_name,
-            body.email ?? row.email,
-            language?.code ?? row.preferred_language_code,
-            language?.name ?? row.preferred_language_name,
-            flags.accountCreated === undefined ? row.account_created : Number(flags.accountCreated),
-            flags.profileCreated === undefined ? row.profile_created : Number(flags.profileCreated),
-            row.id,
-          );
+        updateUserDetails(app.db, row.id, {
+          first_name: body.firstName?.trim() ?? row.first_name,
+          last_name: body.lastName?.trim() ?? row.last_name,
+          email: body.email ?? row.email,
+          preferred_language_code: language?.code ?? row.preferred_language_code,
+          preferred_language_name: language?.name ?? row.preferred_language_name,
+          account_created: flags.accountCreated === undefined ? row.account_created : Number(flags.accountCreated),
+          profile_created: flags.profileCreated === undefined ? row.profile_created : Number(flags.profileCreated),
+        });
       } catch (error) {
-        if (isUniqueViolation(error, 'users.email')) throw new HostError(409, MESSAGES.emailTaken);
-        throw error;
+        throw takenError(error);
       }
       return toUserRecord(currentUser(request));
     },
@@ -331,9 +317,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const row = currentUser(request);
       const language = languageOf(request.body.language);
-      app.db
-        .prepare('UPDATE users SET preferred_language_code = ?, preferred_language_name = ? WHERE id = ?')
-        .run(language?.code, language?.name, row.id);
+      if (language) setPreferredLanguage(app.db, row.id, language);
       return toUserRecord(currentUser(request));
     },
   );
@@ -348,11 +332,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       }
       const hash = await hashPassword(request.body.newPassword);
       app.db.transaction(() => {
-        app.db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0 WHERE id = ?').run(hash, row.id);
+        setPasswordHash(app.db, row.id, hash);
         // Other signed-in browsers and phones must sign in again with the new password.
-        app.db
-          .prepare('DELETE FROM sessions_web WHERE user_id = ? AND sid_hash <> ?')
-          .run(row.id, request.webSession?.sidHash ?? '');
+        deleteOtherSessions(app.db, row.id, request.webSession?.sidHash ?? '');
       })();
       return toUserRecord(currentUser(request));
     },
@@ -366,8 +348,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (!(await verifyPassword(request.body.password, row.password_hash))) {
         throw new HostError(403, MESSAGES.wrongPassword);
       }
-      // Sessions, assignments, game sessions and push registrations go with the row.
-      app.db.prepare('DELETE FROM users WHERE id = ?').run(row.id);
+      deleteUser(app.db, row.id);
       clearSessionCookie(reply);
       return { message: MESSAGES.removed };
     },
@@ -379,23 +360,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const row = currentUser(request);
       const { surveyId } = request.params;
-      const assigned = app.db
-        .prepare(
-          `SELECT 1 FROM project_assignments a JOIN projects p ON p.id = a.project_id
-           WHERE a.user_id = ? AND p.survey_id = ?`,
-        )
-        .get(row.id, surveyId);
-      if (!assigned) throw new HostError(404, MESSAGES.surveyNotFound);
-      app.db
-        .prepare(
-          `INSERT INTO external_survey_finishes (user_id, survey_id, finished_at) VALUES (?, ?, ?)
-           ON CONFLICT (user_id, survey_id) DO NOTHING`,
-        )
-        .run(row.id, surveyId, Date.now());
-      const finished = app.db
-        .prepare('SELECT finished_at AS at FROM external_survey_finishes WHERE user_id = ? AND survey_id = ?')
-        .get(row.id, surveyId) as { at: number };
-      return { surveyId, finished: true, finishedAt: new Date(finished.at).toISOString() };
+      if (!hasSurvey(app.db, row.id, surveyId)) throw new HostError(404, MESSAGES.surveyNotFound);
+      const finishedAt = finishExternalSurvey(app.db, row.id, surveyId, Date.now());
+      return { surveyId, finished: true, finishedAt: new Date(finishedAt).toISOString() };
     },
   );
 };

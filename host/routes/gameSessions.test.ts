@@ -1,6 +1,7 @@
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_IDS, seedSessionId, USER_IDS } from '../seedData';
-import { checklistTasks } from './gameSessions';
+import { checklistTasks, HEARTBEAT_BODY_LIMIT } from './gameSessions';
 import { playerHost, type PlayerHost, type SignedIn } from './testing/playerHost';
 
 let host: PlayerHost;
@@ -316,6 +317,42 @@ describe('heartbeat', () => {
     expect(row(id).heartbeat_at).toBeNull();
   });
 
+  it('checks the credentials before it reads any of the body', async () => {
+    const { id } = await create();
+    let chunksRead = 0;
+    const body = new Readable({
+      read() {
+        chunksRead += 1;
+        this.push(chunksRead > 100 ? null : Buffer.alloc(64 * 1024, 0x61));
+      },
+    });
+    const response = await host.app.inject({
+      method: 'POST',
+      url: `/m/sessions/${id}/data/heartbeat`,
+      headers: { jwtauthorization: 'not-a-token', 'content-type': 'application/octet-stream' },
+      payload: body,
+    });
+    expect(response.statusCode).toBe(401);
+    // The stream may be primed once by the transport; the host itself read nothing of it.
+    expect(chunksRead).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ['declared', { 'content-length': String(HEARTBEAT_BODY_LIMIT + 1) }],
+    ['chunked', {}],
+  ])('refuses a body over the limit (%s length) with 413, even with the token', async (_label, headers) => {
+    const { id } = await create();
+    const response = await host.app.inject({
+      method: 'PUT',
+      url: `/m/sessions/${id}/data/heartbeat`,
+      headers: { jwtauthorization: player.token, 'content-type': 'text/plain', ...headers },
+      payload: headers['content-length'] ? 'x'.repeat(HEARTBEAT_BODY_LIMIT + 1) : Readable.from(['x'.repeat(HEARTBEAT_BODY_LIMIT + 1)]),
+    });
+    expect(response.statusCode).toBe(413);
+    expect(response.json().message).toEqual(expect.any(String));
+    expect(row(id).heartbeat_at).toBeNull();
+  });
+
   it('refuses a beat for a session that has ended', async () => {
     const { id } = await create();
     await host.as(player, { method: 'PUT', url: `/m/sessions/${id}/cancel`, payload: { _id: id } });
@@ -353,6 +390,8 @@ describe('globalContext', () => {
   it.each([
     [{ _id: 'ID' }, 400],
     [{ _id: 'ID', url: 'javascript:alert(1)' }, 400],
+    [{ _id: 'ID', url: 'http://' }, 400],
+    [{ _id: 'ID', recordingsUrls: [{ recordingType: 'input', url: 'file:///etc/passwd' }] }, 400],
     [{ _id: 'ID', recordingsUrls: [{ recordingType: 'input' }] }, 400],
     [{ _id: 'ffffffffffffffffffffffff', url: 'http://s.test/v' }, 400],
   ])('refuses %j', async (body, status) => {

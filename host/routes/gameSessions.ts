@@ -5,15 +5,16 @@
  * player who created it.
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { requireToken, tokenUserOf } from '../auth/requireToken';
 import { requireUser } from '../auth/requireUser';
 import { sessionOfRequest } from '../auth/sessions';
+import { httpAddress } from '../config';
 import type { Db } from '../db';
 import { HostError } from '../errors';
 import { newId } from '../ids';
 import type { SeedGameSession } from '../seedData';
 import { ID_PARAM, playerOf, playerProject, playerSession, storedProject, type GameSessionRow } from './playerRecords';
 import { reasonText } from './sessionsHistory';
-import { requireToken, tokenUserOf } from './tokens';
 
 export const PROJECT_NOT_OPEN = 'PROJECT.NOT_OPEN';
 export const ID_MISMATCH = 'NBSESSION.ID_MISMATCH';
@@ -182,7 +183,9 @@ const sessionParams = {
   properties: { nbsessionId: ID_PARAM },
 } as const;
 
-const httpUrl = { type: 'string', minLength: 1, maxLength: 4096, pattern: '^https?://' } as const;
+const httpUrl = { type: 'string', minLength: 1, maxLength: 4096 } as const;
+
+export const URL_INVALID = 'NBSESSION.URL_INVALID';
 
 const timelineSchema = {
   type: 'object',
@@ -373,6 +376,8 @@ const cookieRoutes: FastifyPluginAsync = async (app) => {
     ) => {
       const row = playerSession(app.db, playerOf(request), request.params.nbsessionId);
       requireSameId(request.body._id, row.id);
+      const addresses = [request.body.url, ...(request.body.recordingsUrls ?? []).map((entry) => entry.url)];
+      if (addresses.some((url) => url !== undefined && !httpAddress(url))) throw new HostError(400, URL_INVALID);
       const context = readObject(row.context) as SessionContext;
       if (request.body.recordingsUrls) {
         // A later address of the same kind (a relaunch) replaces the earlier one.
@@ -394,20 +399,21 @@ async function optionalUser(request: FastifyRequest): Promise<void> {
   request.webSession = sessionOfRequest(request);
 }
 
+/** A heartbeat carries nothing the host reads; anything larger than this is refused. */
+export const HEARTBEAT_BODY_LIMIT = 4 * 1024;
+
 /**
  * The heartbeat comes from the phone's recorder with the sign-in token, with
- * or without the cookie; whatever body or content type the recorder sends is
- * not read.
+ * or without the cookie. The credentials are checked before any of the body
+ * is read; whatever small body or content type the recorder sends is then
+ * read and dropped.
  */
 const heartbeatRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', (_request, payload, done) => {
-    payload.resume();
-    payload.on('end', () => done(null, undefined));
-    payload.on('error', (error) => done(error, undefined));
-  });
-  app.addHook('preValidation', optionalUser);
-  app.addHook('preValidation', requireToken);
+  // Read as a buffer so Fastify holds the body to the route's limit.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+  app.addHook('onRequest', optionalUser);
+  app.addHook('onRequest', requireToken);
 
   const beat = async (request: SessionRequest, reply: FastifyReply) => {
     const userId = tokenUserOf(request);
@@ -418,8 +424,9 @@ const heartbeatRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     app.db.prepare('UPDATE game_sessions SET heartbeat_at = ? WHERE id = ?').run(now, row.id);
     return reply.send({ _id: row.id, heartbeatAt: new Date(now).toISOString() });
   };
-  app.post('/sessions/:nbsessionId/data/heartbeat', { schema: { params: sessionParams } }, beat);
-  app.put('/sessions/:nbsessionId/data/heartbeat', { schema: { params: sessionParams } }, beat);
+  const options = { schema: { params: sessionParams }, bodyLimit: HEARTBEAT_BODY_LIMIT };
+  app.post('/sessions/:nbsessionId/data/heartbeat', options, beat);
+  app.put('/sessions/:nbsessionId/data/heartbeat', options, beat);
 };
 
 export const gameSessionRoutes: FastifyPluginAsync = async (app) => {

@@ -17,6 +17,8 @@ import { launchRoutes } from './launch';
 import { projectRoutes } from './projects';
 import { sessionsHistoryRoutes } from './sessionsHistory';
 import { uploadsSignRoutes } from './uploadsSign';
+import { gameplayUploadRoutes } from './gameplayUploads';
+import { storageArea } from '../storage';
 
 export const MOBILE_PREFIX = '/m';
 
@@ -34,9 +36,11 @@ export const MOBILE_ROUTES: readonly FastifyPluginAsync[] = [
 ];
 
 export const ROOT_ROUTES: readonly FastifyPluginAsync[] = [
+  storageArea,
   healthRoutes,
   oldUpdatesRoutes,
   webPages,
   gameFilesRoutes,
   uploadsSignRoutes,
+  gameplayUploadRoutes,
 ];

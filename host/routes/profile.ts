@@ -4,11 +4,10 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import '../fastifyTypes';
-import { requireUser } from '../auth/requireUser';
+import { currentUser, requireUser } from '../auth/requireUser';
 import type { Db } from '../db';
 import { HostError } from '../errors';
-import { currentUser } from './accounts';
-import { isPlainObject, parseJsonColumn, type UserRow } from './userRecords';
+import { isPlainObject, parseJsonColumn, saveProfile, type UserRow } from './userRecords';
 
 /** Experience at which a level starts: 75 × (level − 1)², so each level takes longer. */
 export function levelStart(level: number): number {
@@ -149,7 +148,7 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
           ...body.gamerProfile,
         };
       }
-      app.db.prepare('UPDATE users SET profile = ? WHERE id = ?').run(JSON.stringify(next), row.id);
+      saveProfile(app.db, row.id, next);
       return profileOf(currentUser(request));
     },
   );

@@ -6,9 +6,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import '../fastifyTypes';
-import { requireUser } from '../auth/requireUser';
+import { currentUser, requireUser } from '../auth/requireUser';
 import { HostError } from '../errors';
-import { currentUser } from './accounts';
 import { allowEmptyJsonBody } from './emptyJsonBody';
 import { isPlainObject } from './userRecords';
 

@@ -15,7 +15,7 @@ export const TEST_PREFIX = '/__test';
 const INSPECTABLE_TABLES: Record<string, string> = {
   users:
     'SELECT id, username, email, first_name, last_name, validated_status, preferred_language_code, ' +
-    'preferred_language_name, short_signed, account_created, profile_created, failed_logins, locked, ' +
+    'preferred_language_name, short_signed, account_created, profile_created, failed_logins, locked, locked_until, ' +
     'feature_flags, profile, coins, level, xp, created_at FROM users ORDER BY created_at, id',
   sessions_web: 'SELECT * FROM sessions_web ORDER BY created_at, sid_hash',
   projects: 'SELECT * FROM projects ORDER BY created_at DESC, id',

@@ -1,67 +1,25 @@
 /**
  * GET "api/user/uploads/sign": a single-upload grant, a pre-signed PUT address
- * for one object in the storage bucket (Signature V4 in the query, path-style
- * addressing), with the address the object will be read from. Every object
- * lands under the signed-in player's own prefix, and each grant is recorded.
+ * for one object in the storage bucket (Signature V4 in the query over an
+ * unsigned payload and the granted Content-Type, path-style addressing), with
+ * the address the object will be read from. Every object lands under the
+ * signed-in player's own prefix, and each grant is recorded.
  */
-import { Sha256 } from '@aws-crypto/sha256-js';
-import { HttpRequest } from '@smithy/protocol-http';
-import { SignatureV4 } from '@smithy/signature-v4';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth/requireUser';
-import { storageAddress, type HostConfig } from '../config';
 import { newId } from '../ids';
+import '../storage';
 import { playerOf, playerSession } from './playerRecords';
-import { requireToken } from './tokens';
-
-export const UPLOAD_GRANT_LIFETIME_S = 60 * 60;
+import { requireToken } from '../auth/requireToken';
 
 export interface SingleUploadGrant {
   /** Where the object can be read once uploaded. */
   url: string;
-  /** The pre-signed address to PUT the object to. */
+  /** The pre-signed address to PUT the object to, with the granted Content-Type. */
   signed_request: string;
   bucket: string;
   key: string;
   expiresAt: string;
-}
-
-/** Percent-encoding as Signature V4 wants it: everything but unreserved characters. */
-function escape(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-/** A pre-signed PUT address for `key` in the configured bucket, and the object's plain address. */
-export async function presignPut(
-  config: Pick<HostConfig, 'bind' | 'port' | 'storage'>,
-  key: string,
-  now: Date = new Date(),
-): Promise<{ url: string; signedRequest: string }> {
-  const objectUrl = new URL(`${storageAddress(config)}${config.storage.bucket}/${key}`);
-  const signer = new SignatureV4({
-    credentials: { accessKeyId: config.storage.accessKeyId, secretAccessKey: config.storage.secretAccessKey },
-    region: config.storage.region,
-    service: 's3',
-    sha256: Sha256,
-    // S3 signs the path as it is sent, without encoding it a second time.
-    uriEscapePath: false,
-  });
-  const signed = await signer.presign(
-    new HttpRequest({
-      method: 'PUT',
-      protocol: objectUrl.protocol,
-      hostname: objectUrl.hostname,
-      port: objectUrl.port ? Number(objectUrl.port) : undefined,
-      path: objectUrl.pathname,
-      headers: { host: objectUrl.host },
-    }),
-    { expiresIn: UPLOAD_GRANT_LIFETIME_S, signingDate: now },
-  );
-  const query = Object.entries(signed.query ?? {})
-    .flatMap(([name, value]) => (Array.isArray(value) ? value.map((v) => [name, v]) : [[name, value ?? '']]))
-    .map(([name, value]) => `${escape(name)}=${escape(String(value))}`)
-    .join('&');
-  return { url: objectUrl.href, signedRequest: `${objectUrl.href}?${query}` };
 }
 
 /** The session a suffix such as "event-<session id>" names, when it names one. */
@@ -99,18 +57,20 @@ export const uploadsSignRoutes: FastifyPluginAsync = async (app) => {
       const now = Date.now();
       const grantId = newId(now);
       const key = ['user-uploads', userId, ...(suffix ? [suffix] : []), `${grantId}-${fileName}`].join('/');
-      const { url, signedRequest } = await presignPut(app.config, key, new Date(now));
-      const expiresAt = now + UPLOAD_GRANT_LIFETIME_S * 1000;
+      const { storage } = app;
+      const lifetimeMs = storage.settings.grantLifetimeMs;
+      const signedRequest = storage.presignPutUrl(key, fileType, lifetimeMs / 1000, new Date(now));
+      const expiresAt = now + lifetimeMs;
       app.db
         .prepare(
           `INSERT INTO upload_grants (id, user_id, session_id, bucket, object_key, content_type, created_at, expires_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(grantId, userId, sessionId, app.config.storage.bucket, key, fileType, now, expiresAt);
+        .run(grantId, userId, sessionId, storage.settings.bucket, key, fileType, now, expiresAt);
       return {
-        url,
+        url: storage.objectUrl(key),
         signed_request: signedRequest,
-        bucket: app.config.storage.bucket,
+        bucket: storage.settings.bucket,
         key,
         expiresAt: new Date(expiresAt).toISOString(),
       };

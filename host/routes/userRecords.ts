@@ -1,8 +1,8 @@
 /**
  * The player as the host stores it (a row of `users`) and as it answers it
  * (the user record of sign-in and "users/me"), plus the ten UI languages a
- * player may prefer. Every query of the user table is here; `loginLock.ts`
- * keeps the wrong-password counting.
+ * player may prefer. Every query of the user table is here, with the
+ * counting of wrong passwords.
  */
 import type { Db } from '../db';
 
@@ -164,6 +164,46 @@ export function saveProfile(db: Db, id: string, profile: Record<string, unknown>
 /** Removes the player; sessions, assignments, game sessions and push registrations go with the row. */
 export function deleteUser(db: Db, id: string): void {
   db.prepare('DELETE FROM users WHERE id = ?').run(id);
+}
+
+/** How many wrong passwords in a row lock an account, and for how long. */
+export interface LoginLockPolicy {
+  maxFailures: number;
+  lockMs: number;
+}
+
+/** Whether sign-in is refused whatever the password: locked by support, or a failure lock not over yet. */
+export function isLoginLocked(row: Pick<UserRow, 'locked' | 'locked_until'>, now: number): boolean {
+  return row.locked === 1 || (row.locked_until !== null && row.locked_until > now);
+}
+
+/**
+ * Counts a wrong password; the last one of `maxFailures` in a row locks the
+ * account until `lockMs` from now. A lock that is over starts the count
+ * afresh, and tries during a lock do not lengthen it. True when the account
+ * is locked afterwards.
+ */
+export function recordFailedLogin(db: Db, id: string, policy: LoginLockPolicy, now: number): boolean {
+  return db.transaction(() => {
+    const row = findUser(db, id);
+    if (!row) return false;
+    if (isLoginLocked(row, now)) return true;
+    const lockOver = row.locked_until !== null;
+    const failures = (lockOver ? 0 : row.failed_logins) + 1;
+    const lockedUntil = failures >= policy.maxFailures ? now + policy.lockMs : null;
+    db.prepare('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?').run(failures, lockedUntil, id);
+    return lockedUntil !== null;
+  })();
+}
+
+/** Clears the count after a right password; false when the account was locked meanwhile. */
+export function recordGoodLogin(db: Db, id: string, now: number): boolean {
+  return db.transaction(() => {
+    const row = findUser(db, id);
+    if (!row || isLoginLocked(row, now)) return false;
+    db.prepare('UPDATE users SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(id);
+    return true;
+  })();
 }
 
 /** The survey an account made through an external survey came from: that of its first assigned project. */

@@ -21,6 +21,7 @@ import type { TextLookup } from '@/core/texts';
 import { TimeService } from '@/core/time';
 import { AuthService, type SignInDeps } from '@/login/authService';
 import type { LanguageRecord } from '@/models/language';
+import type { GameRecord } from '@/models/project';
 import { hostDomain } from '@/login/cookieText';
 import { ProfileService } from '@/profile/profileService';
 import { CatalogService } from '@/catalogs/catalogService';
@@ -47,11 +48,24 @@ import { ProjectsService } from '@/dashboard/projectsService';
 import { SessionsService } from '@/sessions/sessionsService';
 import { NetworkService } from '@/core/networkService';
 import { GameSessionAPI } from '@/gameSession/gameSessionAPI';
+import { CurrentSession } from '@/gameSession/currentSession';
 import { GameSessionService } from '@/gameSession/gameSessionService';
 import { GameSessionStore } from '@/gameSession/gameSessionStore';
+import { SessionCancel } from '@/gameSession/sessionCancel';
+import { SessionCreation } from '@/gameSession/sessionCreation';
 import { SessionEntryRules } from '@/gameSession/sessionEntryRules';
+import { SessionLauncher } from '@/gameSession/sessionLauncher';
+import { SessionRecording } from '@/gameSession/sessionRecording';
+import { SessionSources } from '@/gameSession/sessionSources';
+import { SessionTeardown } from '@/gameSession/sessionTeardown';
 import { SessionTasksService } from '@/gameSession/sessionTasksService';
 import { TimelineMetadataService } from '@/gameSession/timelineMetadataService';
+import { FieldTypeRegistry } from '@/questionTypes/fieldTypes';
+import { GameSurveyService } from '@/survey/gameSurveyService';
+import { SurveyDrafts } from '@/surveys/surveyDrafts';
+import { SurveyFieldsBuilderService } from '@/surveys/surveyFieldsBuilderService';
+import { SurveyService } from '@/surveys/surveyService';
+import { videoSettings } from '@/surveys/videoSettings';
 import { KeyboardScroll } from './keyboardScroll';
 import { VueRouterPort } from './vueRouterPort';
 
@@ -84,6 +98,7 @@ export function buildContainer(input: ContainerInput) {
   const storage = new StorageService({
     mirror: browserMirror(input.localStorage),
     files: () => (ready.isReady ? ports.files : null),
+    lifecycle: ports.lifecycle,
     log: logger('StorageService'),
   });
   const apiUrl = new ApiUrl(storage, logger('apiUrl'));
@@ -311,34 +326,93 @@ export function buildContainer(input: ContainerInput) {
       sessionLog.error(`${name} > error > not available in this build`);
       throw new Error(`${name} is not available`);
     };
-  const gameSessionService = new GameSessionService({
+  const now = () => timeService.getTimeStamp();
+  const makeGame = (record: GameRecord) => new Game(record);
+  const currentSession = new CurrentSession({
     store: gameSessionStore,
     timeline: timelineMetadataService,
-    api: gameSessionAPI,
     sourceManager: sourceManagerService,
+    now,
+    debug: appEnv.debug,
+    log: sessionLog,
+  });
+  const sessionCreation = new SessionCreation({
+    current: currentSession,
+    store: gameSessionStore,
+    api: gameSessionAPI,
     wizard: sourceWizzard,
     auth: authService,
     deviceSpecifications: deviceSpecificationsService,
-    buildManager: buildManagerService,
-    makeGame: (record) => new Game(record),
-    uploadGameplay: { updateNbsessionWithEvents: notWired('uploadGameplayService.updateNbsessionWithEvents') },
-    alarm: input.alarm,
-    screenRecorder,
-    sdkBridge: sdkIpc,
-    notifyVize,
-    alerts: alertsService,
-    loading: loadingService,
-    language: languageService,
-    navigation,
-    errorReporter: ports.errorReporter,
-    apiUrl,
-    storage,
-    getText: (key, placeholders) => getText(key, placeholders),
-    now: () => timeService.getTimeStamp(),
+    now,
     sessionPrefix: constants.sessionPrefix,
     appVersion: appEnv.version,
-    debug: appEnv.debug,
     log: sessionLog,
+  });
+  const sessionSources = new SessionSources({
+    current: currentSession,
+    screenRecorder,
+    getToken: () => authService.getToken(),
+    apiUrl,
+    api: gameSessionAPI,
+    timeline: timelineMetadataService,
+    now,
+    log: sessionLog,
+  });
+  const sessionLauncher = new SessionLauncher({
+    current: currentSession,
+    api: gameSessionAPI,
+    uploadGameplay: { updateNbsessionWithEvents: notWired('uploadGameplayService.updateNbsessionWithEvents') },
+    buildManager: buildManagerService,
+    makeGame,
+    sdkBridge: sdkIpc,
+    timeline: timelineMetadataService,
+    notifyVize,
+    log: sessionLog,
+  });
+  const sessionRecording = new SessionRecording({
+    current: currentSession,
+    sources: sessionSources,
+    launcher: sessionLauncher,
+    timeline: timelineMetadataService,
+    api: gameSessionAPI,
+    alarm: input.alarm,
+    notifyVize,
+    errorReporter: ports.errorReporter,
+    storage,
+    getText,
+    now,
+    log: sessionLog,
+  });
+  const sessionTeardown = new SessionTeardown({
+    current: currentSession,
+    store: gameSessionStore,
+    wizard: sourceWizzard,
+    buildManager: buildManagerService,
+    makeGame,
+    auth: authService,
+    language: languageService,
+    navigation,
+    log: sessionLog,
+  });
+  const sessionCancel = new SessionCancel({
+    current: currentSession,
+    recording: sessionRecording,
+    teardown: sessionTeardown,
+    api: gameSessionAPI,
+    alarm: input.alarm,
+    timeline: timelineMetadataService,
+    loading: loadingService,
+    getText,
+    log: sessionLog,
+  });
+  const gameSessionService = new GameSessionService({
+    current: currentSession,
+    creation: sessionCreation,
+    sources: sessionSources,
+    recording: sessionRecording,
+    launcher: sessionLauncher,
+    teardown: sessionTeardown,
+    cancel: sessionCancel,
   });
   const sessionEntryRules = new SessionEntryRules({
     navigation,
@@ -346,6 +420,21 @@ export function buildContainer(input: ContainerInput) {
     streams: streamsService,
     fetchProfile: () => profileService.getProfile(),
     log: logger('sessionEntryRules'),
+  });
+
+  // Surveys: the form's field types, the survey model and the survey screen's host calls.
+  const fieldTypes = new FieldTypeRegistry();
+  const surveyFieldsBuilderService = new SurveyFieldsBuilderService(videoSettings);
+  const surveyService = new SurveyService({
+    fieldsBuilder: surveyFieldsBuilderService,
+    http,
+    log: logger('surveyService'),
+  });
+  const surveyDrafts = new SurveyDrafts(storage, logger('surveyDrafts'));
+  const gameSurveyService = new GameSurveyService({
+    http,
+    surveys: surveyService,
+    now: () => timeService.getTimeStamp(),
   });
 
   const startupLog = logger('startup');
@@ -440,6 +529,12 @@ export function buildContainer(input: ContainerInput) {
     sourceWizzard,
     gameSessionService,
     sessionEntryRules,
+    alarm: input.alarm,
+    fieldTypes,
+    surveyFieldsBuilderService,
+    surveyService,
+    surveyDrafts,
+    gameSurveyService,
     navigation,
     presentation,
     ready,

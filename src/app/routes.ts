@@ -10,6 +10,7 @@ const screens: Partial<Record<string, () => Promise<unknown>>> = {
   game: () => import('@/game/GameView.vue'),
   sessions: () => import('@/sessions/SessionsView.vue'),
   sessionOverview: () => import('@/sessions/SessionOverviewView.vue'),
+  survey: () => import('@/survey/SurveyView.vue'),
 };
 
 const StatePage = () => import('./StatePage.vue');

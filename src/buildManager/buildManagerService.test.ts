@@ -103,14 +103,21 @@ describe('buildManagerService installation check', () => {
 
 describe('iOS launch address', () => {
   it('writes "null" and 0 for launch data that is missing', () => {
-    expect(iosLaunchAddress('studiogame', undefined, undefined, null, 0)).toBe(
-      'studiogame://validate?launchToken=null&recordingStartedAt=0&gameEventUrl=null&inputEventUrl=null',
-    );
+    expect(
+      iosLaunchAddress('studiogame', { gameEventUrl: undefined, inputEventUrl: null, recordingStartedAt: 0 }),
+    ).toBe('studiogame://validate?launchToken=null&recordingStartedAt=0&gameEventUrl=null&inputEventUrl=null');
   });
 
   it('inserts the values unencoded and encodes the whole address once', () => {
     const signed = 'https://store.test/ev?X-Amz-Credential=AK%2F2024&X-Amz-Signature=ab';
-    expect(iosLaunchAddress('studiogame', { token: 'a b|c', sdkConfig: {} }, signed, 'https://s.test/in put', 17)).toBe(
+    expect(
+      iosLaunchAddress('studiogame', {
+        tokenAndConfig: { token: 'a b|c', sdkConfig: {} },
+        gameEventUrl: signed,
+        inputEventUrl: 'https://s.test/in put',
+        recordingStartedAt: 17,
+      }),
+    ).toBe(
       'studiogame://validate?launchToken=a%20b%7Cc&recordingStartedAt=17' +
         '&gameEventUrl=https://store.test/ev?X-Amz-Credential=AK%252F2024&X-Amz-Signature=ab' +
         '&inputEventUrl=https://s.test/in%20put',
@@ -118,7 +125,12 @@ describe('iOS launch address', () => {
   });
 
   it('leaves the reserved URI characters alone and escapes others as UTF-8', () => {
-    const address = iosLaunchAddress('g', { token: ";,/?:@&=+$-_.!~*'()#é", sdkConfig: null }, '', '', 5);
+    const address = iosLaunchAddress('g', {
+      tokenAndConfig: { token: ";,/?:@&=+$-_.!~*'()#é", sdkConfig: null },
+      gameEventUrl: '',
+      inputEventUrl: '',
+      recordingStartedAt: 5,
+    });
     expect(address).toContain("launchToken=;,/?:@&=+$-_.!~*'()#%C3%A9&recordingStartedAt=5");
   });
 });
@@ -126,7 +138,15 @@ describe('iOS launch address', () => {
 describe('buildManagerService launch', () => {
   it('Android without a package id goes to the background and answers with the minimize result', async () => {
     const { service, screenRecorder, fileOpener } = setup({ minimize: async () => ({ minimized: false }) });
-    expect(await service.launchGameOrMinimize(android({ android: {} }), pair, 'e', 'i', 5)).toBe(false);
+    expect(
+      await service.launchGameOrMinimize({
+        game: android({ android: {} }),
+        tokenAndConfig: pair,
+        gameEventUrl: 'e',
+        inputEventUrl: 'i',
+        recordingStartedAt: 5,
+      }),
+    ).toBe(false);
     expect(screenRecorder.minimize).toHaveBeenCalledOnce();
     expect(fileOpener.asked).toEqual([]);
   });
@@ -134,7 +154,15 @@ describe('buildManagerService launch', () => {
   it('Android with the game installed sends launchApp with the whole pair and answers true without waiting', async () => {
     const { service, screenRecorder } = setup({ installed: ['com.studio.game'] });
     screenRecorder.launchApp.mockReturnValue(new Promise(() => {}));
-    expect(await service.launchGameOrMinimize(android(), pair, 'https://e.test', 'https://i.test', 42)).toBe(true);
+    expect(
+      await service.launchGameOrMinimize({
+        game: android(),
+        tokenAndConfig: pair,
+        gameEventUrl: 'https://e.test',
+        inputEventUrl: 'https://i.test',
+        recordingStartedAt: 42,
+      }),
+    ).toBe(true);
     expect(screenRecorder.launchApp).toHaveBeenCalledWith({
       packageId: 'com.studio.game',
       tokenAndConfig: pair,
@@ -146,7 +174,7 @@ describe('buildManagerService launch', () => {
 
   it('Android without launch data sends nulls and 0', async () => {
     const { service, screenRecorder } = setup({ installed: ['com.studio.game'] });
-    expect(await service.launchGameOrMinimize(android(), undefined, undefined, undefined, undefined)).toBe(true);
+    expect(await service.launchGameOrMinimize({ game: android() })).toBe(true);
     expect(screenRecorder.launchApp).toHaveBeenCalledWith({
       packageId: 'com.studio.game',
       tokenAndConfig: null,
@@ -158,15 +186,39 @@ describe('buildManagerService launch', () => {
 
   it('Android answers false when the game is not installed or the check fails', async () => {
     const { service, screenRecorder, fileOpener } = setup();
-    expect(await service.launchGameOrMinimize(android(), pair, '', '', 0)).toBe(false);
+    expect(
+      await service.launchGameOrMinimize({
+        game: android(),
+        tokenAndConfig: pair,
+        gameEventUrl: '',
+        inputEventUrl: '',
+        recordingStartedAt: 0,
+      }),
+    ).toBe(false);
     fileOpener.failNext('isInstalled', new Error('down'));
-    expect(await service.launchGameOrMinimize(android(), pair, '', '', 0)).toBe(false);
+    expect(
+      await service.launchGameOrMinimize({
+        game: android(),
+        tokenAndConfig: pair,
+        gameEventUrl: '',
+        inputEventUrl: '',
+        recordingStartedAt: 0,
+      }),
+    ).toBe(false);
     expect(screenRecorder.launchApp).not.toHaveBeenCalled();
   });
 
   it('iOS with the mark set opens the launch address through installApp', async () => {
     const { service, installApp } = setup({ stored: { 'installed-studiogame': true } });
-    expect(await service.launchGameOrMinimize(ios(), pair, 'https://e.test/a', 'https://i.test/b', 9)).toBe(true);
+    expect(
+      await service.launchGameOrMinimize({
+        game: ios(),
+        tokenAndConfig: pair,
+        gameEventUrl: 'https://e.test/a',
+        inputEventUrl: 'https://i.test/b',
+        recordingStartedAt: 9,
+      }),
+    ).toBe(true);
     expect(installApp).toHaveBeenCalledWith({
       url: 'studiogame://validate?launchToken=tok-1&recordingStartedAt=9&gameEventUrl=https://e.test/a&inputEventUrl=https://i.test/b',
     });
@@ -174,7 +226,15 @@ describe('buildManagerService launch', () => {
 
   it('iOS without the mark answers false without opening anything', async () => {
     const { service, installApp } = setup();
-    expect(await service.launchGameOrMinimize(ios(), pair, '', '', 0)).toBe(false);
+    expect(
+      await service.launchGameOrMinimize({
+        game: ios(),
+        tokenAndConfig: pair,
+        gameEventUrl: '',
+        inputEventUrl: '',
+        recordingStartedAt: 0,
+      }),
+    ).toBe(false);
     expect(installApp).not.toHaveBeenCalled();
   });
 
@@ -183,7 +243,15 @@ describe('buildManagerService launch', () => {
       stored: { 'installed-studiogame': true },
       installApp: async () => ({ success: false }),
     });
-    expect(await service.launchGameOrMinimize(ios(), null, null, null, 0)).toBe(false);
+    expect(
+      await service.launchGameOrMinimize({
+        game: ios(),
+        tokenAndConfig: null,
+        gameEventUrl: null,
+        inputEventUrl: null,
+        recordingStartedAt: 0,
+      }),
+    ).toBe(false);
     expect(map.get('installed-studiogame')).toBe(false);
     expect(await service.isPackageInstalled('studiogame', 'ios')).toBe(false);
   });
@@ -193,7 +261,15 @@ describe('buildManagerService launch', () => {
       stored: { 'installed-studiogame': true },
       installApp: async () => Promise.reject(new Error('no bridge')),
     });
-    expect(await service.launchGameOrMinimize(ios(), null, null, null, 0)).toBe(false);
+    expect(
+      await service.launchGameOrMinimize({
+        game: ios(),
+        tokenAndConfig: null,
+        gameEventUrl: null,
+        inputEventUrl: null,
+        recordingStartedAt: 0,
+      }),
+    ).toBe(false);
     expect(map.get('installed-studiogame')).toBe(true);
   });
 
@@ -204,7 +280,15 @@ describe('buildManagerService launch', () => {
   ])('iOS without a scheme and binarySource %s (address %s) answers %s', async (binarySource, binaryUrl, launched) => {
     const { service, browser } = setup();
     const game = ios({ binarySource, binaryUrl, ios: {} });
-    expect(await service.launchGameOrMinimize(game, pair, '', '', 0)).toBe(launched);
+    expect(
+      await service.launchGameOrMinimize({
+        game,
+        tokenAndConfig: pair,
+        gameEventUrl: '',
+        inputEventUrl: '',
+        recordingStartedAt: 0,
+      }),
+    ).toBe(launched);
     expect(browser.openOutside).toHaveBeenCalledTimes(launched ? 1 : 0);
     if (launched) expect(browser.openOutside).toHaveBeenCalledWith(binaryUrl);
   });
@@ -212,7 +296,15 @@ describe('buildManagerService launch', () => {
   it('iOS takes the platform block address when the game has none of its own', async () => {
     const { service, browser } = setup();
     const game = ios({ binarySource: 'url', ios: { binaryUrl: 'https://apps.test/x' } });
-    expect(await service.launchGameOrMinimize(game, null, null, null, 0)).toBe(true);
+    expect(
+      await service.launchGameOrMinimize({
+        game,
+        tokenAndConfig: null,
+        gameEventUrl: null,
+        inputEventUrl: null,
+        recordingStartedAt: 0,
+      }),
+    ).toBe(true);
     expect(browser.openOutside).toHaveBeenCalledWith('https://apps.test/x');
   });
 
@@ -221,10 +313,34 @@ describe('buildManagerService launch', () => {
     async (platform) => {
       const { service, browser, screenRecorder } = setup();
       const url = { platform, binarySource: 'url', binaryUrl: 'https://games.test/play' };
-      expect(await service.launchGameOrMinimize(url, null, null, null, 0)).toBe(true);
+      expect(
+        await service.launchGameOrMinimize({
+          game: url,
+          tokenAndConfig: null,
+          gameEventUrl: null,
+          inputEventUrl: null,
+          recordingStartedAt: 0,
+        }),
+      ).toBe(true);
       expect(browser.openOutside).toHaveBeenCalledWith('https://games.test/play');
-      expect(await service.launchGameOrMinimize({ platform, binarySource: 'binary' }, null, null, null, 0)).toBe(true);
-      expect(await service.launchGameOrMinimize({ platform, binarySource: 'url' }, null, null, null, 0)).toBe(true);
+      expect(
+        await service.launchGameOrMinimize({
+          game: { platform, binarySource: 'binary' },
+          tokenAndConfig: null,
+          gameEventUrl: null,
+          inputEventUrl: null,
+          recordingStartedAt: 0,
+        }),
+      ).toBe(true);
+      expect(
+        await service.launchGameOrMinimize({
+          game: { platform, binarySource: 'url' },
+          tokenAndConfig: null,
+          gameEventUrl: null,
+          inputEventUrl: null,
+          recordingStartedAt: 0,
+        }),
+      ).toBe(true);
       expect(screenRecorder.minimize).toHaveBeenCalledTimes(2);
     },
   );
@@ -235,13 +351,27 @@ describe('buildManagerService launch', () => {
   ])('a minimize that %s counts as not launched', async (_label, minimize) => {
     const { service } = setup({ minimize });
     expect(
-      await service.launchGameOrMinimize({ platform: 'browser', binarySource: 'binary' }, null, null, null, 0),
+      await service.launchGameOrMinimize({
+        game: { platform: 'browser', binarySource: 'binary' },
+        tokenAndConfig: null,
+        gameEventUrl: null,
+        inputEventUrl: null,
+        recordingStartedAt: 0,
+      }),
     ).toBe(false);
   });
 
   it('answers false for an unknown platform', async () => {
     const { service, screenRecorder } = setup();
-    expect(await service.launchGameOrMinimize({ platform: 'switch' }, null, null, null, 0)).toBe(false);
+    expect(
+      await service.launchGameOrMinimize({
+        game: { platform: 'switch' },
+        tokenAndConfig: null,
+        gameEventUrl: null,
+        inputEventUrl: null,
+        recordingStartedAt: 0,
+      }),
+    ).toBe(false);
     expect(screenRecorder.minimize).not.toHaveBeenCalled();
   });
 });

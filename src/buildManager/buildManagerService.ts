@@ -27,6 +27,17 @@ export interface BuildGame {
   ios?: { urlScheme?: string; binaryUrl?: string };
 }
 
+/** Everything a game is started with; what is missing is sent as empty ("null" on iOS) and 0. */
+export interface GameLaunch {
+  game: BuildGame;
+  tokenAndConfig?: LaunchTokenAndConfig | null;
+  /** Signed upload addresses of the game's event and input files. */
+  gameEventUrl?: string | null;
+  inputEventUrl?: string | null;
+  /** When the recording started (ms since 1970), or 0. */
+  recordingStartedAt?: number | null;
+}
+
 /** Opens an address with the system (the browser service's `openOutside`). */
 export interface OutsideOpener {
   openOutside(url: string): unknown;
@@ -56,21 +67,13 @@ export function isPackageId(value: unknown): value is string {
  * for what is missing), the whole encoded once as a URI, so a "%" of a
  * signed address becomes "%25".
  */
-export function iosLaunchAddress(
-  urlScheme: string,
-  tokenAndConfig: LaunchTokenAndConfig | null | undefined,
-  gameEventUrl: string | null | undefined,
-  inputEventUrl: string | null | undefined,
-  recordingStartedAt: number | null | undefined,
-): string {
+export function iosLaunchAddress(urlScheme: string, launch: Omit<GameLaunch, 'game'>): string {
   const text = (value: string | null | undefined) => (value ? value : 'null');
-  const startedAt =
-    typeof recordingStartedAt === 'number' && Number.isFinite(recordingStartedAt) ? recordingStartedAt : 0;
   return encodeURI(
-    `${urlScheme}://validate?launchToken=${text(tokenAndConfig?.token)}` +
-      `&recordingStartedAt=${String(startedAt)}` +
-      `&gameEventUrl=${text(gameEventUrl)}` +
-      `&inputEventUrl=${text(inputEventUrl)}`,
+    `${urlScheme}://validate?launchToken=${text(launch.tokenAndConfig?.token)}` +
+      `&recordingStartedAt=${String(finiteOrZero(launch.recordingStartedAt))}` +
+      `&gameEventUrl=${text(launch.gameEventUrl)}` +
+      `&inputEventUrl=${text(launch.inputEventUrl)}`,
   );
 }
 
@@ -110,25 +113,14 @@ export class BuildManagerService {
   }
 
   /** Starts the game at the beginning of play, or puts the app in the background; true when it was started or opened. */
-  async launchGameOrMinimize(
-    game: BuildGame,
-    tokenAndConfig: LaunchTokenAndConfig | null | undefined,
-    gameEventUrl: string | null | undefined,
-    inputEventUrl: string | null | undefined,
-    recordingStartedAt: number | null | undefined,
-  ): Promise<boolean> {
+  async launchGameOrMinimize(launch: GameLaunch): Promise<boolean> {
+    const { game } = launch;
     const platform = game?.platform;
     switch (platform) {
       case 'android':
-        return this.launchAndroid(
-          game,
-          tokenAndConfig ?? null,
-          gameEventUrl ?? null,
-          inputEventUrl ?? null,
-          recordingStartedAt,
-        );
+        return this.launchAndroid(launch);
       case 'ios':
-        return this.launchIos(game, tokenAndConfig, gameEventUrl, inputEventUrl, recordingStartedAt);
+        return this.launchIos(launch);
       case 'browser':
       case 'browser-mobile': {
         const outside = binaryUrlOf(game);
@@ -245,14 +237,8 @@ export class BuildManagerService {
 
   // ---- inside -------------------------------------------------------------
 
-  private async launchAndroid(
-    game: BuildGame,
-    tokenAndConfig: LaunchTokenAndConfig | null,
-    gameEventUrl: string | null,
-    inputEventUrl: string | null,
-    recordingStartedAt: number | null | undefined,
-  ): Promise<boolean> {
-    const packageId = game.android?.packageId;
+  private async launchAndroid(launch: GameLaunch): Promise<boolean> {
+    const packageId = launch.game.android?.packageId;
     if (!packageId) return this.minimize();
     let installed: boolean;
     try {
@@ -269,22 +255,17 @@ export class BuildManagerService {
     this.deps.screenRecorder
       .launchApp({
         packageId,
-        tokenAndConfig,
-        gameEventUrl,
-        inputEventUrl,
-        recordingStartedAt: finiteOrZero(recordingStartedAt),
+        tokenAndConfig: launch.tokenAndConfig ?? null,
+        gameEventUrl: launch.gameEventUrl ?? null,
+        inputEventUrl: launch.inputEventUrl ?? null,
+        recordingStartedAt: finiteOrZero(launch.recordingStartedAt),
       })
       .catch((error: unknown) => this.deps.log.warn('launchGameOrMinimize > error > launchApp failed', error));
     return true;
   }
 
-  private async launchIos(
-    game: BuildGame,
-    tokenAndConfig: LaunchTokenAndConfig | null | undefined,
-    gameEventUrl: string | null | undefined,
-    inputEventUrl: string | null | undefined,
-    recordingStartedAt: number | null | undefined,
-  ): Promise<boolean> {
+  private async launchIos(launch: GameLaunch): Promise<boolean> {
+    const { game } = launch;
     const scheme = game.ios?.urlScheme;
     if (!scheme) {
       const outside = binaryUrlOf(game);
@@ -297,7 +278,7 @@ export class BuildManagerService {
     if (!(await this.isPackageInstalled(scheme, 'ios'))) return false;
     let url: string;
     try {
-      url = iosLaunchAddress(scheme, tokenAndConfig, gameEventUrl, inputEventUrl, recordingStartedAt);
+      url = iosLaunchAddress(scheme, launch);
     } catch (error) {
       // encodeURI refuses texts with broken characters.
       this.deps.log.warn('launchGameOrMinimize > error > launch address not encodable', error);

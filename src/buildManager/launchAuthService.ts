@@ -1,21 +1,9 @@
+import type { ProjectRecord } from '@/models/project';
+import type { TokenAndConfig } from '@/models/tokenAndConfig';
 import type { LaunchAuthAnswer } from './launchAuthAPI';
 
-/** The launch pair: the host's launch token and its configuration for the game's SDK, passed on unchanged. */
-export interface TokenAndConfig {
-  token: string;
-  sdkConfig: unknown;
-}
-
 /** The parts of a project the launch authorisation reads. */
-export interface LaunchProject {
-  id?: string;
-  plan?: {
-    game?: {
-      platform?: string;
-      [platform: string]: unknown;
-    };
-  };
-}
+export type LaunchProject = Pick<ProjectRecord, 'id' | 'plan'>;
 
 export interface LaunchTokenSource {
   getLaunchAuthToken(projectId: string): Promise<LaunchAuthAnswer>;

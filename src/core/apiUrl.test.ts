@@ -30,12 +30,23 @@ describe('ApiUrl.initialize', () => {
     expect(later.book.lines().some((l) => l.text === 'initialize > stored env: prod, active env: prod')).toBe(true);
   });
 
-  it('keeps a stored environment without a host, whose addresses have no host', () => {
-    const { api, mirror, book } = setup({ stored: { 'tambrel-env': 'pre' } });
-    expect(api.env).toBe('pre');
-    expect(mirror.getItem('tambrel-env')).toBe('pre');
-    expect(api.getDomain()).toBe('');
-    expect(book.lines().some((l) => l.level === 'warn' && l.text.includes('no host for env pre'))).toBe(true);
+  it.each([
+    ['an environment this build has no host for', 'pre'],
+    ['a damaged value', '{"env":'],
+    ['a name of the object prototype', 'constructor'],
+  ])('falls back to "prod" from %s, logs it and forgets the stored name', (_name, stored) => {
+    const { api, mirror, book } = setup({ stored: { 'tambrel-env': stored } });
+    expect(api.env).toBe('prod');
+    expect(api.getDomain()).toBe(HOST);
+    expect(api.get('clientConfig')).toBe(`${HOST}m/client/config`);
+    expect(api.getRaw('signUpload')).toBe(`${HOST}api/user/uploads/sign`);
+    expect(mirror.getItem('tambrel-env')).toBe('prod');
+    expect(
+      book.lines().some((l) => l.level === 'warn' && l.text.includes('is unknown to this build, using prod')),
+    ).toBe(true);
+    // The next start finds a known name and stays on it.
+    const next = setup({ stored: { 'tambrel-env': mirror.getItem('tambrel-env') ?? '' } });
+    expect(next.api.env).toBe('prod');
   });
 
   it('changeApi stores the new environment but keeps the raw host until the next start', () => {
@@ -55,6 +66,45 @@ describe('ApiUrl.initialize', () => {
     const api = new ApiUrl(storage, new LogBook().getLogger('a'));
     api.initialize();
     expect(api.getDomain()).toBe(HOST);
+  });
+});
+
+describe('ApiUrl on a development host', () => {
+  function onPage(prodHost: string, pageHostname: string | undefined) {
+    const book = new LogBook();
+    const storage = new StorageService({ mirror: memoryMirror(), files: () => null, log: book.getLogger('s') });
+    const appEnv: AppEnv = { debug: false, proxy: false, showEndpoints: false, version: '2.5.7' };
+    const api = new ApiUrl(storage, book.getLogger('apiUrl'), {
+      constants: { ...constants, hosts: { prod: prodHost } },
+      appEnv,
+      pageHostname,
+    });
+    api.initialize();
+    return api;
+  }
+
+  it.each([
+    ['localhost host, page on 127.0.0.1', 'http://localhost:3100/', '127.0.0.1', 'http://127.0.0.1:3100/'],
+    ['127.0.0.1 host, page on localhost', 'http://127.0.0.1:3100/', 'localhost', 'http://localhost:3100/'],
+    ['same name', 'http://localhost:3100/', 'localhost', 'http://localhost:3100/'],
+    ['https and a path kept', 'https://localhost:8443/orvane/', '127.0.0.1', 'https://127.0.0.1:8443/orvane/'],
+    ['real host, page on loopback', 'https://play.orvane.example/', '127.0.0.1', 'https://play.orvane.example/'],
+    ['loopback host, page elsewhere', 'http://localhost:3100/', 'phone.lan', 'http://localhost:3100/'],
+    ['loopback host, page on a LAN address', 'http://localhost:3100/', '192.168.1.20', 'http://localhost:3100/'],
+    [
+      'a host name that only starts like loopback',
+      'http://localhost.evil.example/',
+      '127.0.0.1',
+      'http://localhost.evil.example/',
+    ],
+    ['no page', 'http://localhost:3100/', undefined, 'http://localhost:3100/'],
+  ])('%s', (_name, prodHost, pageHostname, expected) => {
+    const api = onPage(prodHost, pageHostname);
+    expect(api.getDomain()).toBe(expected);
+    expect(api.get('login')).toBe(`${expected}m/auth/signin`);
+    expect(api.getRaw('signUpload')).toBe(`${expected}api/user/uploads/sign`);
+    expect(api.getClientURL('signup')).toBe(`${expected}#!/gamers/signup`);
+    expect(api.get('host')).toBe(expected);
   });
 });
 

@@ -90,6 +90,33 @@ export function fillPath(template: string, params: PathParams = {}): { path: str
 export interface ApiUrlConfig {
   constants: Constants;
   appEnv: AppEnv;
+  /** The name the page was opened with ("127.0.0.1"), when there is a page. */
+  pageHostname?: string;
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1']);
+
+/**
+ * A development host on this machine, reached under the name the page was
+ * opened with: its session cookie then belongs to the page's own site, which
+ * "localhost" and "127.0.0.1" are not to each other. Scheme and port stay;
+ * any other address is returned as it is.
+ */
+export function hostForPage(host: string, pageHostname: string | undefined): string {
+  if (!pageHostname || !LOOPBACK_NAMES.has(pageHostname)) return host;
+  let url: URL;
+  try {
+    url = new URL(host);
+  } catch {
+    return host;
+  }
+  if (!LOOPBACK_NAMES.has(url.hostname) || url.hostname === pageHostname) return host;
+  url.hostname = pageHostname;
+  return url.href;
+}
+
+function currentPageHostname(): string | undefined {
+  return typeof location === 'undefined' ? undefined : location.hostname;
 }
 
 /**
@@ -101,25 +128,50 @@ export class ApiUrl {
   /** The current environment name. */
   env: string;
   private host = '';
+  /** The host of each environment, as this page reaches it. */
+  private readonly hosts: Readonly<Record<string, string>>;
 
   constructor(
     private readonly storage: KeyValueStore,
     private readonly log: Logger,
-    private readonly config: ApiUrlConfig = { constants: defaultConstants, appEnv: defaultAppEnv },
+    private readonly config: ApiUrlConfig = {
+      constants: defaultConstants,
+      appEnv: defaultAppEnv,
+      pageHostname: currentPageHostname(),
+    },
   ) {
     this.env = config.constants.defaultEnv;
+    const hosts: Record<string, string> = {};
+    for (const [env, host] of Object.entries(config.constants.hosts)) {
+      hosts[env] = hostForPage(host, config.pageHostname);
+    }
+    this.hosts = hosts;
   }
 
-  /** Selects the stored environment, storing the default on the first start. */
+  /**
+   * Selects the stored environment, storing the default on the first start.
+   * A stored name this build has no host for (left by another build, or
+   * damaged) would send every call nowhere, restart after restart: it is
+   * replaced by the default.
+   */
   initialize(): void {
-    const { envKey, defaultEnv, hosts } = this.config.constants;
+    const { envKey, defaultEnv } = this.config.constants;
     const stored = this.storage.getItem(envKey);
-    const usable = typeof stored === 'string' && stored.trim() !== '' ? stored : undefined;
+    let usable = typeof stored === 'string' && stored.trim() !== '' ? stored : undefined;
+    if (usable !== undefined && !Object.hasOwn(this.hosts, usable)) {
+      this.log.warn(`initialize > stored env ${JSON.stringify(usable.slice(0, 60))} is unknown to this build, using ${defaultEnv}`);
+      usable = undefined;
+    }
     if (usable === undefined) this.storage.setItem(envKey, defaultEnv);
     this.env = usable ?? defaultEnv;
     this.host = this.hostOf(this.env);
     this.log.trace(`initialize > stored env: ${String(stored)}, active env: ${this.env}`);
-    if (!Object.hasOwn(hosts, this.env)) this.log.warn(`initialize > no host for env ${this.env}`);
+    if (!Object.hasOwn(this.hosts, this.env)) this.log.warn(`initialize > no host for env ${this.env}`);
+    const configured = Object.hasOwn(this.config.constants.hosts, this.env)
+      ? this.config.constants.hosts[this.env]
+      : '';
+    if (this.host !== configured)
+      this.log.info(`initialize > host ${configured} reached as ${this.host}, as the page is`);
   }
 
   /** Stores another environment; the caller restarts the app so `initialize` picks it up. */
@@ -167,7 +219,6 @@ export class ApiUrl {
   }
 
   private hostOf(env: string): string {
-    const hosts = this.config.constants.hosts;
-    return Object.hasOwn(hosts, env) ? hosts[env] : '';
+    return Object.hasOwn(this.hosts, env) ? this.hosts[env] : '';
   }
 }

@@ -82,3 +82,23 @@ describe('navigation guard', () => {
     expect(router.last?.name).toBe('finish');
   });
 });
+
+describe('navigation back', () => {
+  it.each([
+    ['a previous screen', true, 'game', 0],
+    ['no previous screen', false, 'sessions', 1],
+  ] as const)('with %s goes to %s', async (_case, hasPrevious, expected, fallbacks) => {
+    const { router, navigation } = setup();
+    const project = { _id: 'p1' };
+    if (hasPrevious) await navigation.go('game', { project });
+    await navigation.go('sessionOverview', { session: { _id: 's1' } });
+    const pushesBefore = router.pushes.length;
+
+    await navigation.back('sessions');
+
+    expect(router.last?.name).toBe(expected);
+    expect(router.pushes.length - pushesBefore).toBe(fallbacks);
+    // Back on the previous screen, its own parameters are still there.
+    if (hasPrevious) expect(navigation.params('game').project).toBe(project);
+  });
+});

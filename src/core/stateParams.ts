@@ -1,5 +1,5 @@
 import type { ProjectRecord } from '@/models/project';
-import type { SessionEntry, SessionProjectSummary } from '@/sessions/sessionsService';
+import type { SessionEntry, SessionProjectSummary } from '@/models/sessionEntry';
 import type { StateName } from './states';
 
 /** A state that takes no parameters. */

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeError } from '@/platform/ports';
-import { MemoryFileSystem } from '@/platform/testing';
+import { FakeAppLifecycle, MemoryFileSystem } from '@/platform/testing';
 import { LogBook } from './logging';
 import { DATA_FILE, PENDING_KEY, StorageService, memoryMirror, type KeyValueMirror } from './storageService';
 
@@ -9,6 +9,8 @@ class TestFiles extends MemoryFileSystem {
   writes: string[] = [];
   inFlightWrites = 0;
   maxInFlightWrites = 0;
+  /** How long each file write takes, on the (fake) clock. */
+  writeDelayMs = 0;
   private readGate: Promise<void> | null = null;
   private writeGate: Promise<void> | null = null;
 
@@ -48,6 +50,7 @@ class TestFiles extends MemoryFileSystem {
     this.maxInFlightWrites = Math.max(this.maxInFlightWrites, this.inFlightWrites);
     try {
       if (this.writeGate) await this.writeGate;
+      if (this.writeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.writeDelayMs));
       await Promise.resolve();
       await super.writeText(path, text);
       this.writes.push(path);
@@ -57,7 +60,9 @@ class TestFiles extends MemoryFileSystem {
   }
 }
 
-function build(options: { mirror?: KeyValueMirror; files?: TestFiles | null; now?: () => number } = {}) {
+function build(
+  options: { mirror?: KeyValueMirror; files?: TestFiles | null; now?: () => number; lifecycle?: FakeAppLifecycle } = {},
+) {
   const book = new LogBook();
   const mirror = options.mirror ?? memoryMirror();
   let files: TestFiles | null = options.files === undefined ? new TestFiles() : options.files;
@@ -66,6 +71,7 @@ function build(options: { mirror?: KeyValueMirror; files?: TestFiles | null; now
     files: () => files,
     log: book.getLogger('storageService'),
     now: options.now,
+    lifecycle: options.lifecycle,
   });
   return {
     storage,
@@ -204,16 +210,27 @@ describe('StorageService: value types', () => {
 });
 
 describe('StorageService.toString', () => {
-  it('holds the mirror as text without the user, token, session cookie or pending list', () => {
-    const { storage } = build({ files: null });
-    storage.setItem('app_user', '{"id":1}');
+  it('holds the mirror as text without the user, token, session cookie, their kept-aside copies or pending list', () => {
+    const { storage, mirror } = build({ files: null });
+    storage.setItem('app_user', '{"id":1,"secret":"user-record"}');
     storage.setItem('token', 'secret-token');
-    storage.setItem('connect-cookie', 'sid');
+    storage.setItem('connect-cookie', 'secret-sid');
+    storage.setItem('app_user-unreadable', '{"id":1,"secret":"broken-user');
+    storage.setItem('token-unreadable', 'secret-old-token');
+    storage.setItem('connect-cookie-unreadable-unreadable', 'secret-old-sid');
     storage.setItem('installed-x', true);
     storage.setItem('tambrel-env', 'prod');
+    storage.setItem('gameSession-active-unreadable', 'kept for support');
+    storage.setItem('app_users', 'not the user record');
+    expect(mirror.getItem(PENDING_KEY)).toContain('token-unreadable');
     const text = storage.toString();
-    expect(JSON.parse(text)).toEqual({ 'installed-x': 'true', 'tambrel-env': 'prod' });
-    expect(text).not.toContain('secret-token');
+    expect(JSON.parse(text)).toEqual({
+      'installed-x': 'true',
+      'tambrel-env': 'prod',
+      'gameSession-active-unreadable': 'kept for support',
+      app_users: 'not the user record',
+    });
+    expect(text).not.toMatch(/secret/);
     expect(text).not.toContain(PENDING_KEY);
   });
 
@@ -319,12 +336,15 @@ describe('StorageService: saving', () => {
     files.writes = [];
     const release = files.holdWrites();
     storage.setItem('a', '1');
+    const firstSave = storage.flush();
     await Promise.resolve();
+    expect(files.inFlightWrites).toBe(1);
     storage.setItem('a', '2');
     storage.setItem('b', '3');
     storage.removeItem('b');
     expect(mirror.getItem(PENDING_KEY)).not.toBeNull();
     release();
+    await firstSave;
     await storage.flush();
     expect(files.maxInFlightWrites).toBe(1);
     expect(files.writes).toEqual([DATA_FILE, DATA_FILE]);
@@ -356,5 +376,82 @@ describe('StorageService: saving', () => {
     app.storage.setItem('a', '1');
     expect(app.storage.getItem('a')).toBe('1');
     expect(app.logged('_mirror > error > writing a')).toBe(true);
+  });
+});
+
+describe('StorageService: saves of writes spread over time', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function loadedStore(lifecycle?: FakeAppLifecycle) {
+    const files = fileWith({});
+    files.writeDelayMs = 10;
+    const app = build({ files, lifecycle });
+    await vi.advanceTimersByTimeAsync(0);
+    await app.storage.whenLoaded();
+    await vi.advanceTimersByTimeAsync(100);
+    files.writes = [];
+    return { ...app, files };
+  }
+
+  it('writes the file once or twice for 100 writes made in separate tasks, with every value in it', async () => {
+    vi.useFakeTimers();
+    const { storage, files, mirror } = await loadedStore();
+    for (let i = 0; i < 100; i++) {
+      storage.setItem(`k${i}`, `v${i}`);
+      await vi.advanceTimersByTimeAsync(4);
+    }
+    expect(mirror.getItem(PENDING_KEY)).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(files.writes.length).toBeGreaterThanOrEqual(1);
+    expect(files.writes.length).toBeLessThanOrEqual(2);
+    expect(files.json()).toEqual(Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, `v${i}`])));
+    expect(mirror.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  it('still saves during a steady stream of writes, and ends with the last value', async () => {
+    vi.useFakeTimers();
+    const { storage, files } = await loadedStore();
+    for (let i = 0; i < 300; i++) {
+      storage.setItem('counter', String(i));
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    // Three seconds of writes every 10 ms: saved along the way, not only at the end.
+    expect(files.writes.length).toBeGreaterThanOrEqual(2);
+    expect(files.writes.length).toBeLessThanOrEqual(6);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(files.json()).toEqual({ counter: '299' });
+  });
+
+  it('saves at once when the app goes to the background', async () => {
+    vi.useFakeTimers();
+    const lifecycle = new FakeAppLifecycle();
+    const { storage, files } = await loadedStore(lifecycle);
+    storage.setItem('a', '1');
+    expect(files.writes).toEqual([]);
+    lifecycle.pause();
+    // Only the write's own time passes, less than the quiet time a save waits for.
+    await vi.advanceTimersByTimeAsync(11);
+    expect(files.json()).toEqual({ a: '1' });
+  });
+
+  it('keeps writes that wait for their save in the mirror for the next start', async () => {
+    vi.useFakeTimers();
+    const mirror = memoryMirror();
+    const files = fileWith({ a: 'old' });
+    const run1 = build({ mirror, files });
+    await vi.advanceTimersByTimeAsync(100);
+    run1.storage.setItem('a', 'new');
+    run1.storage.setItem('installed-x', false);
+    // Killed before the quiet time was over: the file still has the old value.
+    expect(files.json()).toEqual({ a: 'old' });
+    vi.useRealTimers();
+    const run2 = build({ mirror, files });
+    await run2.storage.whenLoaded();
+    await run2.storage.flush();
+    expect(run2.storage.getItem('a')).toBe('new');
+    expect(run2.storage.getItem('installed-x')).toBe(false);
+    expect(files.json()).toEqual({ a: 'new', 'installed-x': false });
   });
 });

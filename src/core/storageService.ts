@@ -1,4 +1,4 @@
-import type { FileSystemPort } from '@/platform/ports';
+import type { AppLifecyclePort, FileSystemPort } from '@/platform/ports';
 import type { Logger } from './logging';
 
 /** What a caller may store: text (mostly JSON), a boolean, null, or nothing. */
@@ -53,6 +53,15 @@ export const DATA_FILE = 'data.json';
 export const PENDING_KEY = '__storage-pending';
 /** Keys left out of `toString`, which goes into uploaded first-aid context. */
 const PRIVATE_KEYS = new Set(['app_user', 'token', 'connect-cookie']);
+/** Suffix of the copy an unreadable value is kept aside under; the copy is as private as the value. */
+const KEPT_ASIDE_SUFFIX = '-unreadable';
+
+/** Whether a key holds the user, the token or the session cookie, or a kept-aside copy of one. */
+function isPrivateKey(key: string): boolean {
+  let base = key;
+  while (base.endsWith(KEPT_ASIDE_SUFFIX)) base = base.slice(0, -KEPT_ASIDE_SUFFIX.length);
+  return PRIVATE_KEYS.has(base);
+}
 
 /** How a pending write is replayed: the value's type, or a removal. */
 type PendingKind = 'string' | 'boolean' | 'null' | 'undefined' | 'removed';
@@ -65,7 +74,16 @@ export interface StorageServiceDeps {
   log: Logger;
   /** Clock for the name of a kept-aside unreadable file. */
   now?: () => number;
+  /** Going to the background saves at once instead of after the quiet time. */
+  lifecycle?: Pick<AppLifecyclePort, 'onPause'>;
+  /** Quiet time after the last write before the file is saved (milliseconds). */
+  saveDelayMs?: number;
+  /** Longest a steady stream of writes holds the save back (milliseconds). */
+  maxSaveDelayMs?: number;
 }
+
+const SAVE_DELAY_MS = 50;
+const MAX_SAVE_DELAY_MS = 1000;
 
 function kindOf(value: StoredValue): Exclude<PendingKind, 'removed'> {
   if (value === undefined) return 'undefined';
@@ -97,13 +115,21 @@ export class StorageService implements KeyValueStore {
   private reading: Promise<void> | null = null;
   private saving: Promise<void> | null = null;
   private saveWanted = false;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the first write not yet saved arrived (the steady-stream limit counts from it). */
+  private burstStart = 0;
   private loadedWaiters: Array<() => void> = [];
   private readonly now: () => number;
+  private readonly saveDelayMs: number;
+  private readonly maxSaveDelayMs: number;
 
   constructor(private readonly deps: StorageServiceDeps) {
     this.now = deps.now ?? (() => Date.now());
+    this.saveDelayMs = deps.saveDelayMs ?? SAVE_DELAY_MS;
+    this.maxSaveDelayMs = Math.max(this.saveDelayMs, deps.maxSaveDelayMs ?? MAX_SAVE_DELAY_MS);
     this.startFromMirror();
     this.load();
+    deps.lifecycle?.onPause(() => void this.flush());
   }
 
   getItem(key: string): StoredValue {
@@ -133,11 +159,15 @@ export class StorageService implements KeyValueStore {
     this.scheduleSave();
   }
 
-  /** Every mirror entry as text, except the user record, the token and the session cookie. */
+  /**
+   * Every mirror entry as text, except the user record, the token and the
+   * session cookie, the copies of them kept aside, and the store's own list
+   * of unsaved writes.
+   */
   toString(): string {
     const out: Record<string, string> = {};
     for (const key of this.mirrorKeys()) {
-      if (key === PENDING_KEY || PRIVATE_KEYS.has(key)) continue;
+      if (key === PENDING_KEY || isPrivateKey(key)) continue;
       const text = this.mirrorGet(key);
       if (text !== null) out[key] = text;
     }
@@ -156,9 +186,15 @@ export class StorageService implements KeyValueStore {
     return loaded;
   }
 
-  /** Resolves when no file read or save is under way (tests, shutdown). */
+  /** Saves what waits for its quiet time now, and resolves when no file read or save is under way. */
   async flush(): Promise<void> {
-    while (this.reading || this.saving) {
+    for (;;) {
+      if (this.saveTimer !== null) {
+        clearTimeout(this.saveTimer);
+        this.saveTimer = null;
+        this.startSave();
+      }
+      if (!this.reading && !this.saving) return;
       await this.reading;
       await this.saving;
     }
@@ -294,32 +330,50 @@ export class StorageService implements KeyValueStore {
 
   // --- saving ---
 
-  /** Saves are serialised; writes arriving while one runs are folded into a single next save. */
+  /**
+   * Saves wait for a short quiet time after the last write, so a burst of
+   * writes in separate tasks becomes one file write; a steady stream still
+   * saves every `maxSaveDelayMs`. Saves never overlap: writes made during
+   * one wait for the next. Until then the mirror and its pending list hold
+   * every write, so a kill in between loses nothing.
+   */
   private scheduleSave(): void {
     this.saveWanted = true;
     if (this.saving) return;
-    this.saving = this.saveLoop().finally(() => {
+    const clock = Date.now();
+    if (this.saveTimer === null) this.burstStart = clock;
+    else clearTimeout(this.saveTimer);
+    const left = this.maxSaveDelayMs - (clock - this.burstStart);
+    this.saveTimer = setTimeout(
+      () => {
+        this.saveTimer = null;
+        this.startSave();
+      },
+      Math.max(0, Math.min(this.saveDelayMs, left)),
+    );
+  }
+
+  private startSave(): void {
+    if (this.saving) return;
+    this.saving = this.save().finally(() => {
       this.saving = null;
+      if (this.saveWanted) this.scheduleSave();
     });
   }
 
-  private async saveLoop(): Promise<void> {
-    // Let a burst of writes in the same turn land before the first save.
-    await Promise.resolve();
-    while (this.saveWanted) {
-      this.saveWanted = false;
-      const files = this.loadedFromFile ? this.deps.files() : null;
-      if (files) {
-        const seq = this.seq;
-        try {
-          await files.writeText(DATA_FILE, this.fileText());
-          this.confirmPending(seq);
-        } catch (error) {
-          this.deps.log.error('_save > error >', error);
-        }
+  private async save(): Promise<void> {
+    this.saveWanted = false;
+    const files = this.loadedFromFile ? this.deps.files() : null;
+    if (files) {
+      const seq = this.seq;
+      try {
+        await files.writeText(DATA_FILE, this.fileText());
+        this.confirmPending(seq);
+      } catch (error) {
+        this.deps.log.error('_save > error >', error);
       }
-      this.refreshMirror();
     }
+    this.refreshMirror();
   }
 
   private fileText(): string {

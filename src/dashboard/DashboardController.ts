@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { EventBus } from '@/core/events';
 import type { Logger } from '@/core/logging';
-import type { StateName } from '@/core/states';
+import type { Navigation } from '@/core/navigation';
 import type { TextLookup } from '@/core/texts';
 import type { UserRecord } from '@/models/user';
 import type { AlertRequest } from '@/widgets/alertsService';
@@ -37,7 +37,7 @@ export interface DashboardDeps {
   projects: Pick<ProjectsService, 'getProjects' | 'getFullProject' | 'getPlatformDataById' | 'isGameProject'>;
   auth: DashboardAuth;
   profile: { getProfile(): Promise<unknown> };
-  navigation: { go(state: StateName, params?: Record<string, unknown>): Promise<void> };
+  navigation: Pick<Navigation, 'go'>;
   loading: { show(text?: string): Promise<void>; hide(): Promise<void> };
   alerts: { alert(request: AlertRequest): Promise<void> };
   events: Pick<EventBus, 'on' | 'emit'>;

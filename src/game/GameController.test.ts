@@ -91,7 +91,7 @@ describe('version numbers', () => {
 describe('what the screen shows', () => {
   it('accepts only a project with an id', () => {
     expect(GameController.isUsable(undefined)).toBe(false);
-    expect(GameController.isUsable({ name: 'x' })).toBe(false);
+    expect(GameController.isUsable({ name: 'x' } as unknown as ProjectRecord)).toBe(false);
     expect(GameController.isUsable({ _id: '' })).toBe(false);
     expect(GameController.isUsable({ _id: 'p' })).toBe(true);
   });
@@ -104,7 +104,6 @@ describe('what the screen shows', () => {
       }),
     );
     expect(controller.platform.name).toBe('Android');
-    expect(controller.durationText).toBe("20'");
     expect(controller.featureRows).toEqual([
       {
         feature: 'survey',
@@ -123,11 +122,6 @@ describe('what the screen shows', () => {
     );
   });
 
-  it('shows the versions as (min - target)', () => {
-    const { controller } = build(androidProject({}, { minAndroidVersion: 8, targetAndroidVersion: 13 }));
-    expect(controller.androidVersionsText).toBe('(8 - 13)');
-  });
-
   it('shows English alone for a gameless project without languages', () => {
     const { controller } = build({
       _id: 's',
@@ -136,7 +130,6 @@ describe('what the screen shows', () => {
     });
     expect(controller.languagesHtml).toBe('The project needs to be conducted in: <strong>English</strong>');
     expect(controller.featureRows[0].description).toBe('PROJECT.FEATURE.GAMELESS.SURVEY.DESCRIPTION');
-    expect(controller.durationText).toBe('');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Logger } from '@/core/logging';
-import type { StateName } from '@/core/states';
+import type { Navigation } from '@/core/navigation';
 import type { TextLookup } from '@/core/texts';
 import type { PlatformData, ProjectRecord } from '@/models/project';
 import type { ProjectsService } from '@/dashboard/projectsService';
@@ -88,7 +88,7 @@ export interface GameDeps {
   deviceSpecs: Pick<DeviceSpecificationsService, 'getDeviceSpecifications'>;
   languages: { getSupportedLanguages(): ReadonlyArray<{ code: string; name: string }> };
   strings: Pick<KelStringsService, 'parseHTML'>;
-  navigation: { go(state: StateName, params?: Record<string, unknown>): Promise<void> };
+  navigation: Pick<Navigation, 'go'>;
   alerts: { alert(request: AlertRequest): Promise<void> };
   getText: TextLookup;
   log: Logger;
@@ -117,11 +117,9 @@ export class GameController {
     this.state = reactive({ project, game: new Game(project.plan?.game), busy: false }) as GameState;
   }
 
-  /** A project parameter the screen can show (the screen goes to the dashboard otherwise). */
-  static isUsable(project: unknown): project is ProjectRecord {
-    if (typeof project !== 'object' || project === null) return false;
-    const id = (project as { _id?: unknown })._id;
-    return typeof id === 'string' && id !== '';
+  /** A project the screen can show: one with an id (the screen goes to the dashboard otherwise). */
+  static isUsable(project: ProjectRecord | undefined): project is ProjectRecord {
+    return typeof project?._id === 'string' && project._id !== '';
   }
 
   get isGameProject(): boolean {
@@ -132,23 +130,18 @@ export class GameController {
     return this.deps.projects.getPlatformData(this.state.project);
   }
 
-  /** "(min - target)" for games with Android versions, else empty. */
-  get androidVersionsText(): string {
-    const versions = this.state.game.android?.androidVersions;
-    if (!versions) return '';
-    return `(${versions.minAndroidVersion ?? ''} - ${versions.targetAndroidVersion ?? ''})`;
-  }
-
-  get durationText(): string {
-    const duration = this.state.project.plan?.duration;
-    return typeof duration === 'number' && duration > 0 ? `${duration}'` : '';
-  }
-
   /** The start date, when the project has a readable one. */
   get startDate(): Date | undefined {
     const text = this.state.project.schedule?.startDate;
     const time = typeof text === 'string' ? Date.parse(text) : NaN;
     return Number.isNaN(time) ? undefined : new Date(time);
+  }
+
+  /** The start date and time in the phone's own locale, when the project is scheduled. */
+  get scheduledText(): string {
+    const start = this.startDate;
+    if (!start) return '';
+    return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(start);
   }
 
   /** The play control shows only once the project may start. */

@@ -1,9 +1,5 @@
 import type { Logger } from '@/core/logging';
-import {
-  readDeviceSpecifications,
-  UNKNOWN_DEVICE,
-  type DeviceSpecifications,
-} from '@/models/deviceSpecifications';
+import { readDeviceSpecifications, UNKNOWN_DEVICE, type DeviceSpecifications } from '@/models/deviceSpecifications';
 import type { DevicePort } from '@/platform/ports';
 
 /**

@@ -9,12 +9,7 @@ import { ERROR_CREATING_SESSION } from './sessionCreation';
 import type { SessionLauncher } from './sessionLauncher';
 import { fireAndLog, type SessionAlarm, type SessionErrorPopup } from './sessionPorts';
 import type { SessionSources } from './sessionSources';
-import {
-  SessionError,
-  type GameSessionRecord,
-  type StoppingRecord,
-  type TokenAndConfig,
-} from './sessionTypes';
+import { SessionError, type GameSessionRecord, type StoppingRecord, type TokenAndConfig } from './sessionTypes';
 import type { TimelineMetadataService } from './timelineMetadataService';
 
 export const CURRENT_RECORDING_PATH_KEY = 'currentRecordingPath';

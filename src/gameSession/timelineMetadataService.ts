@@ -8,8 +8,7 @@ export const TIMELINE_KEY = 'timeline_metadata';
 
 function isTimeline(value: unknown): value is Timeline {
   return (
-    isRecord(value) &&
-    Object.values(value).every((entry) => isRecord(entry) && typeof entry.timestamp === 'number')
+    isRecord(value) && Object.values(value).every((entry) => isRecord(entry) && typeof entry.timestamp === 'number')
   );
 }
 

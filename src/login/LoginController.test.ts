@@ -5,6 +5,7 @@ import { LoginController, type LoginDeps } from './LoginController';
 
 function build(overrides: Partial<LoginDeps> = {}) {
   const steps: string[] = [];
+  const session = { signedIn: true };
   const handlers = new Set<HostMessageHandler>();
   const timers: Array<() => void> = [];
   const logBook = new LogBook();
@@ -12,7 +13,9 @@ function build(overrides: Partial<LoginDeps> = {}) {
     auth: {
       login: vi.fn(async () => void steps.push('login')),
       handleLoginSuccess: vi.fn(async () => void steps.push('handleLoginSuccess')),
+      isLoggedIn: () => session.signedIn,
     },
+    draft: { username: '' },
     loading: {
       show: async () => void steps.push('show'),
       hide: async () => void steps.push('hide'),
@@ -25,7 +28,7 @@ function build(overrides: Partial<LoginDeps> = {}) {
     },
     apiUrl: { env: 'prod', changeApi: vi.fn(), getClientURL: () => 'https://host.test/#!/gamers/signup' },
     appEnv: { showEndpoints: false, version: '2.5.7' },
-    navigation: { go: vi.fn(async (state: string) => void steps.push(`go ${state}`)) },
+    navigation: { go: vi.fn(async (state: string, ..._rest: unknown[]) => void steps.push(`go ${state}`)) },
     openURL: vi.fn(),
     forgotPasswordAddress: 'https://host.test/#!/forgot',
     restart: vi.fn(),
@@ -38,7 +41,7 @@ function build(overrides: Partial<LoginDeps> = {}) {
   const post = (data: unknown) => {
     for (const handler of [...handlers]) handler(data, { data, origin: 'https://host.test' });
   };
-  return { controller, deps, steps, handlers, timers, post, logBook };
+  return { controller, deps, steps, handlers, timers, post, logBook, session };
 }
 
 describe('LoginController', () => {
@@ -63,7 +66,7 @@ describe('LoginController', () => {
     ['not a record', ''],
   ])('opening with the answer %j shows the error key %j and drops the guard overlay', (response, key) => {
     const { controller, steps } = build();
-    controller.enter(response);
+    controller.enter({ response });
     expect(controller.state.loginErrorKey).toBe(key);
     expect(steps).toEqual(['hide']);
   });
@@ -82,12 +85,97 @@ describe('LoginController', () => {
     const login = vi.fn(async () => {
       throw new Error('boom');
     });
-    const { controller, steps, logBook } = build({ auth: { login, handleLoginSuccess: vi.fn() } });
+    const { controller, steps, logBook } = build({
+      auth: { login, handleLoginSuccess: vi.fn(), isLoggedIn: () => false },
+    });
     controller.state.username = 'player';
     controller.state.password = 'playtest';
     await controller.submit();
     expect(steps).toEqual(['show', 'hide']);
     expect(logBook.toText()).toContain('login error');
+  });
+
+  describe('a sign-in that does not succeed', () => {
+    const answers = {
+      hang: () => new Promise<void>(() => {}),
+      resolve: async () => undefined,
+      reject: async () => Promise.reject(new Error('offline')),
+    };
+    // What `login` does in each case: a refusal (401) never settles and the screen is rebuilt with the host's
+    // message; an unreachable host or a 500 resolves without a stored user; a hung call is cut off.
+    it.each([
+      ['a wrong password', 'hang', { message: 'USER.LOGIN.FAIL' }, 'USER.LOGIN.FAIL'],
+      ['a locked account', 'hang', { message: 'USER.LOGIN.LOCKED_OUT' }, 'USER.LOGIN.LOCKED_OUT'],
+      ['an unreachable host or a 500', 'resolve', undefined, 'ERROR_GENERIC'],
+      ['a failing call', 'reject', undefined, 'ERROR_GENERIC'],
+      ['no answer within the limit', 'hang', undefined, 'ERROR_GENERIC'],
+    ] as const)('%s shows %3$j and keeps the user name', async (name, login, refusal, key) => {
+      const draft = { username: '' };
+      // Timers that can be cleared, so a timer the screen dropped cannot fire.
+      const pending = new Map<number, () => void>();
+      let next = 0;
+      const first = build({
+        draft,
+        auth: { login: vi.fn(answers[login]), handleLoginSuccess: vi.fn(), isLoggedIn: () => false },
+        setTimeout: (fn) => (pending.set(++next, fn), next),
+        clearTimeout: (id) => void pending.delete(id as number),
+      });
+      first.controller.state.username = 'player';
+      first.controller.state.password = 'secret';
+      const submitted = first.controller.submit();
+      await vi.waitFor(() => expect(first.deps.auth.login).toHaveBeenCalled());
+
+      let shown = first.controller;
+      if (refusal) {
+        // The host refused: the screen is rebuilt with its answer, and the old one goes for good.
+        first.controller.dispose();
+        expect(pending.size).toBe(0);
+        shown = build({ draft }).controller;
+        shown.enter({ response: refusal });
+        expect(shown.state.password).toBe('');
+      } else {
+        if (name === 'no answer within the limit') [...pending.values()].forEach((fire) => fire());
+        await submitted;
+        expect(shown.state.password).toBe('secret');
+        expect(first.steps.filter((step) => step === 'hide')).toHaveLength(1);
+        expect(shown.state.signingIn).toBe(false);
+      }
+
+      expect(shown.state.loginErrorKey).toBe(key);
+      expect(shown.state.username).toBe('player');
+      expect(first.deps.navigation.go).not.toHaveBeenCalled();
+    });
+
+    it('takes the player on when a sign-in cut off by the limit succeeds later', async () => {
+      let finish: () => void = () => {};
+      const login = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+      const { controller, deps, timers, session } = build({
+        auth: { login, handleLoginSuccess: vi.fn(), isLoggedIn: () => session.signedIn },
+      });
+      session.signedIn = false;
+      controller.state.username = 'player';
+      controller.state.password = 'playtest';
+      const submitted = controller.submit();
+      await vi.waitFor(() => expect(timers).toHaveLength(1));
+      timers.shift()?.();
+      await submitted;
+      expect(controller.state.loginErrorKey).toBe('ERROR_GENERIC');
+      session.signedIn = true;
+      finish();
+      await vi.waitFor(() => expect(deps.navigation.go).toHaveBeenCalledWith('dashboard'));
+    });
+
+    it('forgets the typed name once signed in', async () => {
+      const draft = { username: '' };
+      const { controller } = build({ draft });
+      controller.state.username = 'player';
+      controller.state.password = 'playtest';
+      await controller.submit();
+      expect(draft.username).toBe('');
+      const next = build({ draft }).controller;
+      next.enter();
+      expect(next.state.username).toBe('');
+    });
   });
 
   it('does not sign in while the form is incomplete', async () => {

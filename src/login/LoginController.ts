@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Logger } from '@/core/logging';
-import type { StateName } from '@/core/states';
+import type { Navigation } from '@/core/navigation';
+import type { StateParams } from '@/core/stateParams';
 import type { HostMessageHandler } from '@/widgets/hostMessages';
 import { isRecord } from '@/core/isRecord';
 import type { SignInAnswer } from './authService';
@@ -9,12 +10,15 @@ export interface LoginDeps {
   auth: {
     login(credentials: { username: string; password: string }): Promise<unknown>;
     handleLoginSuccess(answer: SignInAnswer): Promise<unknown>;
+    isLoggedIn(): boolean;
   };
+  /** What the player typed, kept while the screen is rebuilt with the host's refusal. */
+  draft: LoginDraft;
   loading: { show(): Promise<void>; hide(): Promise<void> };
   hostMessages: { subscribe(handler: HostMessageHandler): () => void };
   apiUrl: { env: string; changeApi(env: string): void; getClientURL(name: 'signup'): string | undefined };
   appEnv: { showEndpoints: boolean; version: string };
-  navigation: { go(state: StateName): Promise<void> };
+  navigation: Pick<Navigation, 'go'>;
   /** Opens an address in the in-app browser. */
   openURL: (address: string) => void;
   /** The host's forgot-password page. */
@@ -24,12 +28,24 @@ export interface LoginDeps {
   log: Logger;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (timer: unknown) => void;
+  /** How long a sign-in may wait for the host before the player is told (20 s). */
+  signInLimitMs?: number;
 }
+
+/** The user name the player typed; it outlives one login screen (never the password). */
+export interface LoginDraft {
+  username: string;
+}
+
+/** The error line for a sign-in that failed without the host's refusal (unreachable, 500, no answer). */
+export const SIGN_IN_FAILED = 'ERROR_GENERIC';
 
 /** Environments the selector offers. */
 export const ENVIRONMENTS = ['pre', 'local', 'prod'] as const;
 
 const SIGNUP_DELAY_MS = 500;
+const SIGN_IN_LIMIT_MS = 20_000;
+const TIMED_OUT = Symbol('timed out');
 
 /**
  * The login screen: credentials, the host's refusal message, the embedded
@@ -48,6 +64,7 @@ export class LoginController {
   });
   readonly signupAddress: string | undefined;
   private signupTimer: unknown;
+  private signInTimer: unknown;
   private readonly unsubscribe: () => void;
   private disposed = false;
 
@@ -73,30 +90,83 @@ export class LoginController {
     return this.state.username.trim() !== '' && this.state.password !== '' && !this.state.signingIn;
   }
 
-  /** On opening: drop the guard's overlay and show the host's message, if any. */
-  enter(response: unknown): void {
+  /**
+   * On opening: drop the guard's overlay, show the host's message, if any,
+   * and put back the user name the player typed before the host refused it.
+   */
+  enter(params: Partial<StateParams['login']> = {}): void {
     this.deps.loading.hide().catch((error) => this.deps.log.warn('enter > error > overlay', error));
+    // The body of a refused call comes from outside: only a text message counts.
+    const response: unknown = params.response;
     const message = isRecord(response) ? response.message : undefined;
     this.state.loginErrorKey = typeof message === 'string' ? message : '';
+    this.state.username = this.deps.draft.username;
   }
 
   async submit(): Promise<void> {
     if (!this.canSubmit) return;
-    const { auth, loading, log } = this.deps;
+    const { auth, loading, log, draft } = this.deps;
+    const username = this.state.username.trim();
+    draft.username = this.state.username;
     this.state.signingIn = true;
+    this.state.loginErrorKey = '';
     try {
       await loading.show();
-      await auth.login({ username: this.state.username.trim(), password: this.state.password });
+      // A refusal (401) never settles here: the screen is rebuilt with the host's message instead.
+      const signedIn = auth.login({ username, password: this.state.password });
+      const outcome = await Promise.race([signedIn, this.signInLimit()]);
+      this.clearSignInTimer();
       await loading.hide();
       if (this.disposed) return;
-      // Without a stored user the guard brings the player straight back here.
-      await this.deps.navigation.go('dashboard');
+      if (outcome === TIMED_OUT) {
+        log.error('login error ', new Error('the host did not answer in time'));
+        this.state.loginErrorKey = SIGN_IN_FAILED;
+        // A late success still takes the player on.
+        void signedIn.then(() => this.afterSignIn(false), () => undefined);
+        return;
+      }
+      await this.afterSignIn(true);
     } catch (error) {
+      this.clearSignInTimer();
       await loading.hide().catch(() => undefined);
       log.error('login error ', error);
+      if (!this.disposed) this.state.loginErrorKey = SIGN_IN_FAILED;
     } finally {
       this.state.signingIn = false;
     }
+  }
+
+  /** After `login` resolved: on to the dashboard when a user was stored, else the error line. */
+  private async afterSignIn(showFailure: boolean): Promise<void> {
+    if (this.disposed) return;
+    if (this.deps.auth.isLoggedIn()) {
+      this.deps.draft.username = '';
+      await this.deps.navigation.go('dashboard');
+      return;
+    }
+    // `login` resolves after a failed call too (unreachable host, 500): say so and keep the form.
+    if (showFailure) this.state.loginErrorKey = SIGN_IN_FAILED;
+  }
+
+  private signInLimit(): Promise<typeof TIMED_OUT> {
+    const later = this.deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+    return new Promise((resolve) => {
+      this.signInTimer = later(() => {
+        this.signInTimer = undefined;
+        resolve(TIMED_OUT);
+      }, this.deps.signInLimitMs ?? SIGN_IN_LIMIT_MS);
+    });
+  }
+
+  private clearSignInTimer(): void {
+    if (this.signInTimer === undefined) return;
+    this.clear(this.signInTimer);
+    this.signInTimer = undefined;
+  }
+
+  private clear(timer: unknown): void {
+    const clear = this.deps.clearTimeout ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
+    clear(timer);
   }
 
   openForgotPassword(): void {
@@ -134,6 +204,7 @@ export class LoginController {
   dispose(): void {
     this.disposed = true;
     this.clearSignupTimer();
+    this.clearSignInTimer();
     this.unsubscribe();
   }
 
@@ -150,8 +221,7 @@ export class LoginController {
 
   private clearSignupTimer(): void {
     if (this.signupTimer === undefined) return;
-    const clear = this.deps.clearTimeout ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
-    clear(this.signupTimer);
+    this.clear(this.signupTimer);
     this.signupTimer = undefined;
   }
 }

@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { LogBook } from '@/core/logging';
 import type { StoredValue } from '@/core/storageService';
 import { HttpError } from '@/core/http';
+import { AccountSession } from './accountSession';
+import { AuthSecrets } from './authSecrets';
 import { AuthService, externalSurveyId, sessionIdOf, type SignInDeps } from './authService';
+import { SignInFlow } from './signInFlow';
+
+/** What a test gives of sign-in; the account's own layers are added by `setup`. */
+type FakeSignInDeps = Omit<SignInDeps, 'session' | 'secrets' | 'log'>;
 import { cookieText, hostDomain } from './cookieText';
 
 type Call = { method: string; endpoint: string; body?: unknown; params?: unknown };
@@ -28,7 +34,7 @@ function fakeSignIn(answers: Answers, headers: Record<string, string> = {}) {
     checkLanguagePreferenceAndChange: vi.fn(),
   };
   const push = { register: vi.fn(), unregister: vi.fn(async () => {}) };
-  const deps: SignInDeps = {
+  const deps: FakeSignInDeps = {
     http: {
       get: (endpoint, options) => answer('GET', endpoint, undefined, options?.params),
       post: (endpoint, body) => answer('POST', endpoint, body) as never,
@@ -50,8 +56,9 @@ function fakeSignIn(answers: Answers, headers: Record<string, string> = {}) {
 function setup(
   stored: Record<string, StoredValue> = {},
   platform: 'ios' | 'android' = 'android',
-  signIn?: () => SignInDeps,
+  signIn?: () => FakeSignInDeps,
   wait: (ms: number) => Promise<void> = async () => {},
+  currentLanguage?: () => { name: string; code: string } | undefined,
 ) {
   const map = new Map<string, StoredValue>(Object.entries(stored));
   const storage = {
@@ -68,16 +75,19 @@ function setup(
     captureMessage: vi.fn(),
   };
   const logBook = new LogBook();
-  const auth = new AuthService({
-    storage,
+  const log = logBook.getLogger('authService');
+  const secrets = new AuthSecrets({ storage, log });
+  const session = new AccountSession({
+    secrets,
     platform,
     webViewCookies: { setCookie: async (c) => void cookies.push(c) },
     errorReporter: reporter,
     hostDomain: () => 'host.test',
-    log: logBook.getLogger('authService'),
+    log,
     wait,
-    signIn,
   });
+  const flow = new SignInFlow({ ...(signIn?.() ?? fakeSignIn({}).deps), session, secrets, log });
+  const auth = new AuthService({ session, signIn: flow, currentLanguage });
   return { auth, map, cookies, reporter, logBook };
 }
 
@@ -123,10 +133,13 @@ describe('authService', () => {
     expect([...map.keys()]).toEqual([]);
   });
 
-  it('gives English as the preferred language of a signed-out app without a UI language', () => {
-    const { auth } = setup();
+  it.each([
+    ['the UI language', { name: 'Deutsch', code: 'de' }, { name: 'Deutsch', code: 'de' }],
+    ['English without a UI language', undefined, { name: 'English', code: 'en' }],
+  ])('gives a signed-out app %s as the preferred language', (_name, shown, expected) => {
+    const { auth } = setup({}, 'android', undefined, async () => {}, () => shown);
     auth.init();
-    expect(auth.getUser().getPreferredLanguage()).toEqual({ name: 'English', code: 'en' });
+    expect(auth.getUser().getPreferredLanguage()).toEqual(expected);
   });
 
   it('hydrates on iOS: probe cookie first, then the stored session id, then the callback', async () => {

@@ -142,7 +142,17 @@ function readBuild(build: Members): void {
 }
 
 function readGameMembers(game: Members): void {
-  keepTexts(game, '_id', 'name', 'description', 'coverUrl', 'platform', 'binarySource', 'binaryUrl', 'installationNotes');
+  keepTexts(
+    game,
+    '_id',
+    'name',
+    'description',
+    'coverUrl',
+    'platform',
+    'binarySource',
+    'binaryUrl',
+    'installationNotes',
+  );
   keepRecord(game, 'android', readBuild);
   keepRecord(game, 'ios', readBuild);
 }

@@ -52,8 +52,11 @@ export interface FileSystemPort {
   writeText(path: string, text: string): Promise<void>;
   /** Appends UTF-8 text to a file, creating it when absent. */
   appendText(path: string, text: string): Promise<void>;
-  /** Creates or replaces a file with binary content, creating its folders. */
-  writeBlob(path: string, data: Blob): Promise<void>;
+  /**
+   * Creates or replaces a file with binary content, creating its folders.
+   * `onProgress`, when given, hears the bytes written so far as they are.
+   */
+  writeBlob(path: string, data: Blob, onProgress?: (written: number) => void): Promise<void>;
   /** Whether a file or folder exists. */
   exists(path: string): Promise<boolean>;
   /** Lists a folder ("" is the data directory). Rejects with "NOT_FOUND" when it does not exist. */
@@ -64,6 +67,12 @@ export interface FileSystemPort {
   removeFolder(path: string): Promise<void>;
   /** Opens a file as a Blob that can be sliced without reading it whole. Rejects with "NOT_FOUND". */
   openBlob(path: string): Promise<Blob>;
+  /**
+   * Copies a file into the phone's persistent documents storage, at `target`
+   * (a path from that storage's root); the file itself stays. Absent where the
+   * platform has no such storage. Rejects with "NOT_FOUND" when there is no such file.
+   */
+  copyToDocuments?(path: string, target: string): Promise<void>;
   /**
    * Downloads an http(s) address into a file (creating its folders), calling
    * `onProgress` as bytes arrive. Resolves with the file's full address

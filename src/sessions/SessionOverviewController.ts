@@ -1,8 +1,8 @@
 import { secondsToHour } from '@/catalogs/filters';
 import type { PlatformData } from '@/models/project';
-import { isRecord } from '@/core/isRecord';
+import type { ReceivedParams } from '@/core/stateParams';
 import { dateAndTime } from './SessionsController';
-import type { SessionEntry, SessionProjectSummary } from './sessionsService';
+import type { SessionEntry, SessionProjectSummary } from '@/models/sessionEntry';
 
 /** One row of the session card: label key, and a value or a list. */
 export interface OverviewRow {
@@ -26,8 +26,10 @@ export class SessionOverviewController {
   ) {}
 
   /** Both an entry and a project summary are needed; otherwise the screen goes back. */
-  static canShow(params: Record<string, unknown>): boolean {
-    return isRecord(params.session) && isRecord(params.project);
+  static canShow(
+    params: ReceivedParams<'sessionOverview'>,
+  ): params is { session: SessionEntry; project: SessionProjectSummary } {
+    return params.session !== undefined && params.project !== undefined;
   }
 
   get platform(): PlatformData | undefined {

@@ -2,17 +2,18 @@ import { describe, expect, it, vi } from 'vitest';
 import { HttpError } from '@/core/http';
 import { LogBook } from '@/core/logging';
 import { ProjectsService } from '@/dashboard/projectsService';
+import { readSessionsPage, type SessionsPage } from '@/models/sessionEntry';
 import { SessionsController } from './SessionsController';
-import type { SessionsPage } from './sessionsService';
 
 const entry = (id: string, projectId = 'p1') => ({ _id: id, projectId });
 
-function build(pages: Array<SessionsPage | Error>) {
+/** Each planned answer is read as the sessions service reads the host's. */
+function build(pages: Array<Partial<SessionsPage> | Error>) {
   const getSessions = vi.fn(async (page: number) => {
     const answer = pages.shift();
     if (!answer) throw new Error(`no page ${page} planned`);
     if (answer instanceof Error) throw answer;
-    return answer;
+    return readSessionsPage(answer);
   });
   const loading = { show: vi.fn(async () => undefined), hide: vi.fn(async () => undefined) };
   const navigation = { go: vi.fn(async () => undefined) };

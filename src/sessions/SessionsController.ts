@@ -2,12 +2,13 @@ import { reactive } from 'vue';
 import { secondsToHour, translateDate } from '@/catalogs/filters';
 import { HttpError } from '@/core/http';
 import type { Logger } from '@/core/logging';
-import type { StateName } from '@/core/states';
+import type { Navigation } from '@/core/navigation';
 import type { TextLookup } from '@/core/texts';
 import type { PlatformData } from '@/models/project';
 import { isRecord } from '@/core/isRecord';
 import { clockTime, dateOf } from './sessionTimes';
-import type { SessionEntry, SessionProjectSummary, SessionsPage, SessionsService } from './sessionsService';
+import type { SessionEntry, SessionProjectSummary, SessionsPage } from '@/models/sessionEntry';
+import type { SessionsService } from './sessionsService';
 
 export const PAGE_LIMIT = 10;
 
@@ -30,7 +31,7 @@ export interface SessionsDeps {
   sessions: Pick<SessionsService, 'getSessions'>;
   platforms: { getPlatformDataById(id: string | undefined): PlatformData };
   loading: { show(text?: string): Promise<void>; hide(): Promise<void> };
-  navigation: { go(state: StateName, params?: Record<string, unknown>): Promise<void> };
+  navigation: Pick<Navigation, 'go'>;
   /** The UI language code when the screen opens. */
   language: string;
   getText: TextLookup;

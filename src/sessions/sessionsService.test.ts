@@ -10,7 +10,7 @@ describe('getSessions', () => {
     const service = new SessionsService(http, { getCurrentLanguage: () => ({ code }) });
     await service.getSessions();
     code = 'fr';
-    expect(await service.getSessions(3, 5)).toEqual({ sessions: [], pagination: { hasNext: false } });
+    expect(await service.getSessions(3, 5)).toEqual({ sessions: [], projects: {}, pagination: { hasNext: false } });
     expect(sent.map((r) => [r.path, r.query])).toEqual([
       ['m/sessions', { mobile: 'true', page: '1', limit: '10', language: 'en' }],
       ['m/sessions', { mobile: 'true', page: '3', limit: '5', language: 'fr' }],

@@ -1,33 +1,5 @@
 import type { HttpClient } from '@/core/http';
-
-/** One past or running session as the history lists it. */
-export interface SessionEntry {
-  _id: string;
-  projectId?: string;
-  created?: string;
-  started?: string;
-  finished?: string;
-  /** Seconds. */
-  duration?: number;
-  language?: string;
-  status?: 'cancelled' | 'incomplete' | 'invalid' | 'ongoing' | 'processing' | 'uploading' | 'valid' | string;
-  statusReasons?: string[];
-  [member: string]: unknown;
-}
-
-/** What the history shows of a session's project. */
-export interface SessionProjectSummary {
-  name?: string;
-  platform?: string;
-  coverUrl?: string;
-  [member: string]: unknown;
-}
-
-export interface SessionsPage {
-  sessions?: SessionEntry[];
-  projects?: Record<string, SessionProjectSummary>;
-  pagination?: { hasNext?: boolean; [member: string]: unknown };
-}
+import { readSessionsPage, type SessionsPage } from '@/models/sessionEntry';
 
 /** The current UI language (the language service). */
 export interface CurrentLanguage {
@@ -41,12 +13,15 @@ export class SessionsService {
     private readonly language: CurrentLanguage,
   ) {}
 
-  /** A page of sessions, in the UI language of the moment; fails with the HTTP error. */
+  /**
+   * A page of sessions, in the UI language of the moment; fails with the
+   * HTTP error. What cannot be read of the answer reads as empty.
+   */
   async getSessions(page = 1, limit = 10): Promise<SessionsPage> {
     const language = this.language.getCurrentLanguage()?.code ?? 'en';
-    const answer = await this.http.get<SessionsPage>('sessions', {
+    const answer = await this.http.get<unknown>('sessions', {
       params: { mobile: true, page, limit, language },
     });
-    return answer.data && typeof answer.data === 'object' ? answer.data : {};
+    return readSessionsPage(answer.data);
   }
 }

@@ -174,12 +174,12 @@ export class SurveyController {
       const answer = await deps.gameSurvey.getSurveyForGameSession(state.gameSessionId);
       if (this.disposed) return;
       state.formShown = true;
-      const survey = deps.surveys.resolveSurveyMedia(answer.survey);
+      const survey = markRaw(deps.surveys.resolveSurveyMedia(answer.survey));
+      state.survey = survey;
+      this.restoreDraft(survey);
       const english = englishVersion(survey);
       if (english) english.questions = await deps.surveys.getSignedMediaSrcs(english.questions);
       if (this.disposed) return;
-      this.restoreDraft(survey);
-      state.survey = markRaw(survey);
       deps.surveys.survey(survey, state.answers);
     } catch (error) {
       deps.log.error('load > error > the survey could not be shown', error);

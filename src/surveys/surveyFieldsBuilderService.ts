@@ -28,7 +28,10 @@ export class SurveyFieldsBuilderService {
       return question;
     }
     const id = this.videoId(video);
-    if (id !== undefined && id.length === VIDEO_ID_LENGTH) question.videoLink = `${this.settings.embedBase}${id}`;
+    // Encoded, so an id can never step out of the embed path.
+    if (id !== undefined && id.length === VIDEO_ID_LENGTH) {
+      question.videoLink = `${this.settings.embedBase}${encodeURIComponent(id)}`;
+    }
     else delete question.videoLink;
     return question;
   }

@@ -1,3 +1,4 @@
+import { HttpError, type HttpClient } from '@/core/http';
 import type { Logger } from '@/core/logging';
 import {
   englishVersion,
@@ -15,8 +16,7 @@ export const PRIVATE_MEDIA_MARK = '/surveyMedias/';
 
 export interface SurveyServiceDeps {
   fieldsBuilder: Pick<SurveyFieldsBuilderService, 'resolveMediaField'>;
-  /** Asks the host for a signed address of a private media address. */
-  signMedia: (address: string) => Promise<string>;
+  http: Pick<HttpClient, 'get'>;
   log: Logger;
 }
 
@@ -83,8 +83,8 @@ export class SurveyService {
    * version and consumes the model, so the next build waits for the next
    * survey. A survey without an English version shows no questions.
    */
-  async parseSurvey(): Promise<ParsedSurvey> {
-    while (!this.model) await new Promise<void>((wake) => this.waiting.push(wake));
+  async parseSurvey(signal?: AbortSignal): Promise<ParsedSurvey> {
+    while (!this.model) await this.handOver(signal);
     const { document, answers } = this.model;
     this.model = undefined;
     const english = englishVersion(document);
@@ -95,6 +95,23 @@ export class SurveyService {
       .map((question) => this.getSurveyField(question))
       .filter((field): field is QuestionField => field !== undefined);
     return { inputs, answers };
+  }
+
+  /** Waits for the next hand-over; a build given up (its form closed) stops waiting and takes nothing. */
+  private handOver(signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((wake, fail) => {
+      if (signal?.aborted) return fail(new DOMException('The form closed', 'AbortError'));
+      const waiter = () => {
+        signal?.removeEventListener('abort', abandon);
+        wake();
+      };
+      const abandon = () => {
+        this.waiting = this.waiting.filter((entry) => entry !== waiter);
+        fail(new DOMException('The form closed', 'AbortError'));
+      };
+      signal?.addEventListener('abort', abandon, { once: true });
+      this.waiting.push(waiter);
+    });
   }
 
   /** The form field of one question, or undefined for a type the form does not know. */
@@ -153,12 +170,22 @@ export class SurveyService {
         const kind = question.image ? 'image' : 'video';
         const address = kind === 'image' ? question.image : question.video;
         if (!address || !address.includes(PRIVATE_MEDIA_MARK)) return;
-        const signed = await this.deps.signMedia(address);
+        const signed = await this.signMedia(address);
         if (kind === 'image') question.imageSrc = signed;
         else question.videoSrc = [{ src: signed, type: 'video/mp4' }];
       }),
     );
     return questions;
+  }
+
+  /** The host's signed address for a private media address. */
+  private async signMedia(url: string): Promise<string> {
+    const { data, status } = await this.deps.http.get<unknown>('surveyMedia', { params: { url } });
+    const signed = typeof data === 'object' && data !== null ? (data as { data?: unknown }).data : undefined;
+    if (typeof signed !== 'string' || !/^https?:\/\//i.test(signed)) {
+      throw new HttpError(status, data, 'The host sent no signed media address');
+    }
+    return signed;
   }
 
   /**

@@ -28,3 +28,6 @@ export function readVideoSettings(settings: BuildSettings): VideoSettings {
     shortLinkHost: text(settings, 'VITE_VIDEO_SHORT_LINK_HOST') ?? DEFAULT_VIDEO_SETTINGS.shortLinkHost,
   };
 }
+
+/** The settings of this build. */
+export const videoSettings: VideoSettings = readVideoSettings(import.meta.env as unknown as BuildSettings);

@@ -1,11 +1,4 @@
-/** The user record fields the player card reads. */
-export interface PlayerCardUser {
-  username?: string;
-  firstName?: string;
-  validated?: { status?: string };
-  profile?: { character?: { coins?: unknown; level?: unknown; levelXp?: unknown } } | Record<string, unknown>;
-  [member: string]: unknown;
-}
+import type { UserRecord } from '@/models/user';
 
 export interface PlayerCardOptions {
   showAvatar?: boolean;
@@ -33,7 +26,7 @@ function shown(value: unknown): string {
 export class OrvPlayerController {
   readonly card: PlayerCard;
 
-  constructor(user: PlayerCardUser | undefined, defaultAvatar?: string, options: PlayerCardOptions = {}) {
+  constructor(user: UserRecord | undefined, defaultAvatar?: string, options: PlayerCardOptions = {}) {
     const settings = { showAvatar: true, showProgress: true, ...options };
     const record = user ?? {};
     const profile = record.profile as { character?: Record<string, unknown> } | undefined;

@@ -8,7 +8,7 @@ import { onTestFinished } from 'vitest';
 import { buildHost } from '../../app';
 import { createSession, SESSION_COOKIE, signSessionId } from '../../auth/sessions';
 import { loadConfig } from '../../config';
-import { issueToken } from '../tokens';
+import { issueToken } from '../../auth/tokens';
 
 export interface SignedIn {
   userId: string;

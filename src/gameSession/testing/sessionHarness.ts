@@ -447,3 +447,28 @@ export function standardHost(host: FakeHost, reply: Record<string, unknown> = {}
       body: { url: `https://files.test/${call.query.suffix}`, signed_request: `https://put.test/${call.query.suffix}` },
     }));
 }
+
+/** A session created on the phone and on the standard host. */
+export async function registered(
+  plan: Partial<NonNullable<ProjectRecord['plan']>> = {},
+  options: HarnessOptions = {},
+  reply: Record<string, unknown> = {},
+) {
+  const h = buildSession(options);
+  standardHost(h.host, reply);
+  await h.service.createSession(project({}, plan));
+  await h.service.createSessionInServer();
+  return h;
+}
+
+/** The record as the phone stores it. */
+export function stored(h: SessionHarness) {
+  const id = h.service.getSessionId();
+  return JSON.parse(String(h.storage.getItem(`gameSession-${id}`)));
+}
+
+/** Attaches the sources to the session and hands them back. */
+export function withSources(h: SessionHarness, ...sources: FakeSource[]) {
+  for (const source of sources) h.service.registerSource(source);
+  return sources;
+}

@@ -54,6 +54,8 @@ export class MemoryFileSystem implements FileSystemPort {
   private readonly now: () => number;
   private readonly directoryName: string;
   private readonly served = new Map<string, ServedDownload>();
+  /** What `copyToDocuments` put into the documents storage, by target path. */
+  readonly documents = new Map<string, Uint8Array>();
 
   constructor(
     options: { files?: Record<string, string | Uint8Array>; now?: () => number; dataDirectory?: string } = {},
@@ -167,12 +169,13 @@ export class MemoryFileSystem implements FileSystemPort {
     this.putFile(folder, name, bytes);
   }
 
-  async writeBlob(path: string, data: Blob): Promise<void> {
+  async writeBlob(path: string, data: Blob, onProgress?: (written: number) => void): Promise<void> {
     this.begin('writeBlob', path);
     // Check the path before reading the data, as a real file system would fail first.
     splitParent(path);
     const bytes = new Uint8Array(await data.arrayBuffer());
     this.write(path, bytes);
+    onProgress?.(bytes.length);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -210,6 +213,12 @@ export class MemoryFileSystem implements FileSystemPort {
     if (!folder || !node) return;
     if (node.kind !== 'directory') throw typeMismatch(path, 'is a file');
     folder.children.delete(name);
+  }
+
+  /** Copies into `documents` (the phone's documents storage), keyed by target. */
+  async copyToDocuments(path: string, target: string): Promise<void> {
+    this.begin('copyToDocuments', path);
+    this.documents.set(target, this.readFile(path).bytes.slice());
   }
 
   async openBlob(path: string): Promise<Blob> {

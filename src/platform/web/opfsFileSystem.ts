@@ -53,9 +53,18 @@ export class OpfsFileSystem implements FileSystemPort {
     );
   }
 
-  async writeBlob(path: string, data: Blob): Promise<void> {
+  async writeBlob(path: string, data: Blob, onProgress?: (written: number) => void): Promise<void> {
     // pipeTo closes the file when the data ends and abandons it when reading fails.
-    return this.writeFile(path, (writable) => data.stream().pipeTo(writable));
+    if (!onProgress) return this.writeFile(path, (writable) => data.stream().pipeTo(writable));
+    let written = 0;
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        written += chunk.byteLength;
+        controller.enqueue(chunk);
+        onProgress(written);
+      },
+    });
+    return this.writeFile(path, (writable) => data.stream().pipeThrough(counter).pipeTo(writable));
   }
 
   async exists(path: string): Promise<boolean> {

@@ -28,22 +28,26 @@ export interface RecordingFileResult {
 
 /** A message of `compressFiles`: progress messages carry `progress` and `total`. */
 export interface CompressMessage {
-  progress?: number;
-  total?: number;
+  /** Numbers, or texts holding numbers (a native side may send either). */
+  progress?: number | string;
+  total?: number | string;
   [member: string]: unknown;
 }
 
 /** Options of `compressFiles`. */
 export interface CompressFilesOptions {
-  /** Name of the joined file. */
+  /** Full address of the joined file (without "file://"). */
   filename: string;
-  /** The chunk files to join, in order. */
-  files: string[];
-  /** Called many times: progress messages, then the end. */
-  callback: (message: CompressMessage) => void;
-  /** Called once with the error when joining fails. */
-  errorCallback: (error: unknown) => void;
+  /** Full addresses of the files to join, in order, joined with "," (without "file://"); missing ones are skipped. */
+  files: string;
 }
+
+/**
+ * What `compressFiles` calls back with, as Capacitor's callback methods do:
+ * each message (progress messages carry `progress` and `total`; the last one
+ * has `progress` equal to `total`, or none), or once `null` and the error.
+ */
+export type CompressFilesCallback = (message: CompressMessage | null, error?: unknown) => void;
 
 /** Options of `startHeartbeat`. */
 export interface HeartbeatOptions {
@@ -95,7 +99,7 @@ export interface HeadsetResult {
  * chunks, keep the session's heartbeat and speech detection running, launch
  * or minimise the game and gather recordings left behind on iOS. Every
  * command but `compressFiles` resolves with the native success value and
- * rejects with the native error.
+ * rejects with the native error; `compressFiles` reports through its callback.
  */
 export interface ScreenRecorderPlugin {
   /**
@@ -109,11 +113,12 @@ export interface ScreenRecorderPlugin {
   /** Reports the current recording. Android, iOS. Resolves with its full path. */
   getFileName(): Promise<RecordingFileResult>;
   /**
-   * Joins the listed chunk files into one file. Android, iOS. Returns
-   * nothing: `callback` gets each message (progress messages carry `progress`
-   * and `total`), `errorCallback` gets the error once.
+   * Joins the listed chunk files that exist into one file. Android, iOS, web
+   * (streamed file by file into the data directory). A callback method:
+   * resolves with the callback's id at once; `callback` then hears each
+   * progress message and the end, or the error once.
    */
-  compressFiles(options: CompressFilesOptions): void;
+  compressFiles(options: CompressFilesOptions, callback: CompressFilesCallback): Promise<string>;
   /** iOS: moves recordings still held in the broadcast extension's shared storage into the data folder. */
   syncRecordings(): Promise<void>;
   /** Starts detecting the player's speech (think-aloud projects). Android, iOS. Resolves when started. */

@@ -1,7 +1,8 @@
 import { WebPlugin } from '@capacitor/core';
 import { isHttpAddress } from '@/platform/downloads';
-import { BridgeError } from '@/platform/ports';
+import { BridgeError, type FileSystemPort } from '@/platform/ports';
 import type {
+  CompressFilesCallback,
   CompressFilesOptions,
   HeadsetResult,
   HeartbeatOptions,
@@ -12,6 +13,7 @@ import type {
   StartRecordingResult,
   StopRecordingResult,
 } from './definitions';
+import { joinFiles } from './webJoin';
 
 export const DEFAULT_HEARTBEAT_MS = 30_000;
 
@@ -26,6 +28,8 @@ export interface ScreenRecorderWebEnvironment {
   fetch?: typeof fetch;
   /** Period of the heartbeat. */
   heartbeatMs?: number;
+  /** The data directory, where recordings and their chunks are joined. */
+  files?: () => FileSystemPort | undefined;
   /** Where failures of the background work (the heartbeat) are reported. */
   warn?: (text: string, error?: unknown) => void;
 }
@@ -45,12 +49,14 @@ export function launchFragment(options: Omit<LaunchAppOptions, 'packageId'>): st
  * The screen-recording bridge in the browser. Launching opens the game's
  * page from the development host in a new window, minimising sends the
  * simulated phone to the background, and the heartbeat calls the session's
- * heartbeat address on a timer. Capture, joining chunks and the iOS sync
- * are not available here yet and fail with Capacitor's "UNIMPLEMENTED".
+ * heartbeat address on a timer, and chunks are joined in the data
+ * directory. Capture and the iOS sync are not available here yet and fail
+ * with Capacitor's "UNIMPLEMENTED".
  */
 export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private speechDetection = false;
+  private joins = 0;
 
   constructor(private readonly env: ScreenRecorderWebEnvironment = {}) {
     super();
@@ -78,8 +84,15 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
     throw this.unimplemented('getFileName > screen capture is not available in the browser yet');
   }
 
-  compressFiles(options: CompressFilesOptions): void {
-    options?.errorCallback?.(this.unimplemented('compressFiles > joining chunks is not available in the browser yet'));
+  async compressFiles(options: CompressFilesOptions, callback: CompressFilesCallback): Promise<string> {
+    const id = `compress-${++this.joins}`;
+    const files = this.env.files?.();
+    if (!files) {
+      callback(null, this.unavailable('compressFiles > no data directory is known in this browser'));
+      return id;
+    }
+    void joinFiles(files, options, callback);
+    return id;
   }
 
   async syncRecordings(): Promise<void> {

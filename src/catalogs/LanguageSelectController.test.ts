@@ -1,17 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LogBook } from '@/core/logging';
-import { LanguageSelectController, type Language } from './LanguageSelectController';
+import type { LanguageRecord } from '@/models/language';
+import { LanguageSelectController } from './LanguageSelectController';
 
 const EN = { name: 'English', code: 'en' };
 const DE = { name: 'Deutsch', code: 'de' };
 
 function build() {
-  let current: Language = EN;
+  let current: LanguageRecord = EN;
   let changed: () => void = () => {};
   const languages = {
     getCurrentLanguage: () => current,
     getSupportedLanguages: () => (current === EN ? [EN, DE] : [DE, EN]),
-    changeLanguage: vi.fn(async (language: Language) => {
+    changeLanguage: vi.fn(async (language: LanguageRecord) => {
       current = language;
       changed();
     }),

@@ -1,17 +1,13 @@
 import { reactive } from 'vue';
 import type { Logger } from '@/core/logging';
-
-export interface Language {
-  name: string;
-  code: string;
-}
+import type { LanguageRecord } from '@/models/language';
 
 /** The language service as the drop-down uses it. */
 export interface LanguageChooser {
-  getCurrentLanguage(): Language | undefined;
+  getCurrentLanguage(): LanguageRecord | undefined;
   /** The supported languages, the current one first. */
-  getSupportedLanguages(): Language[];
-  changeLanguage(language: Language, setCookie?: boolean, savePreference?: boolean): Promise<unknown>;
+  getSupportedLanguages(): LanguageRecord[];
+  changeLanguage(language: LanguageRecord, setCookie?: boolean, savePreference?: boolean): Promise<unknown>;
 }
 
 export interface LanguageSelectDeps {
@@ -24,8 +20,8 @@ export interface LanguageSelectDeps {
 /** The language drop-down: the current language, the list, and the switch. */
 export class LanguageSelectController {
   readonly state = reactive({
-    current: undefined as Language | undefined,
-    list: [] as Language[],
+    current: undefined as LanguageRecord | undefined,
+    list: [] as LanguageRecord[],
     open: false,
   });
   private readonly stop: () => void;
@@ -45,7 +41,7 @@ export class LanguageSelectController {
   }
 
   /** Switches to the language (also the current one), remembered and sent to the host, and closes the list. */
-  pick(language: Language): void {
+  pick(language: LanguageRecord): void {
     this.state.open = false;
     const languages = this.deps.languages;
     if (!languages) return;

@@ -1,0 +1,120 @@
+/**
+ * The demo players a new database starts with: the signed-in demo player,
+ * one with no profile yet, one made through an external survey, and one that
+ * support has locked.
+ */
+import type { SeedPasswords } from '../config';
+import { USER_IDS } from './ids';
+
+export interface LanguageRecord {
+  name: string;
+  code: string;
+}
+
+export interface SeedUser {
+  id: string;
+  username: string;
+  email: string;
+  /** Which seed-password setting this player's password comes from. */
+  password: keyof SeedPasswords;
+  firstName: string;
+  lastName: string;
+  validatedStatus: string;
+  preferredLanguage: LanguageRecord | null;
+  shortSigned: boolean;
+  accountCreated: boolean;
+  profileCreated: boolean;
+  failedLogins: number;
+  locked: boolean;
+  featureFlags: string[];
+  /** The gamer profile kept by the host (the coins/level part is in its own columns). */
+  profile: Record<string, unknown>;
+  coins: number;
+  level: number;
+  xp: number;
+}
+
+const ENGLISH: LanguageRecord = { name: 'English', code: 'en' };
+
+export const SEED_USERS: readonly SeedUser[] = [
+  {
+    id: USER_IDS.player,
+    username: 'player',
+    email: 'player@example.com',
+    password: 'player',
+    firstName: 'Pat',
+    lastName: 'Tester',
+    validatedStatus: 'valid',
+    preferredLanguage: ENGLISH,
+    shortSigned: false,
+    accountCreated: true,
+    profileCreated: true,
+    failedLogins: 0,
+    locked: false,
+    featureFlags: [],
+    profile: { dateOfBirth: '1994-05-17', country: 'GB', gamerProfile: { typeOfGamer: 'Strategist' } },
+    coins: 1250,
+    level: 7,
+    xp: 3420,
+  },
+  {
+    id: USER_IDS.newplayer,
+    username: 'newplayer',
+    email: 'newplayer@example.com',
+    password: 'newplayer',
+    firstName: 'Noa',
+    lastName: 'Newcomer',
+    validatedStatus: 'pending',
+    preferredLanguage: null,
+    shortSigned: false,
+    accountCreated: false,
+    profileCreated: false,
+    failedLogins: 0,
+    locked: false,
+    featureFlags: [],
+    profile: {},
+    coins: 0,
+    level: 1,
+    xp: 0,
+  },
+  {
+    id: USER_IDS.surveyplayer,
+    username: 'surveyplayer',
+    email: 'surveyplayer@example.com',
+    password: 'surveyplayer',
+    firstName: 'Sam',
+    lastName: 'Survey',
+    validatedStatus: 'pending',
+    preferredLanguage: ENGLISH,
+    shortSigned: true,
+    accountCreated: false,
+    profileCreated: false,
+    failedLogins: 0,
+    locked: false,
+    featureFlags: [],
+    profile: {},
+    coins: 0,
+    level: 1,
+    xp: 0,
+  },
+  {
+    id: USER_IDS.lockedplayer,
+    username: 'lockedplayer',
+    email: 'lockedplayer@example.com',
+    password: 'lockedplayer',
+    firstName: 'Lee',
+    lastName: 'Locked',
+    validatedStatus: 'valid',
+    preferredLanguage: ENGLISH,
+    shortSigned: false,
+    accountCreated: true,
+    profileCreated: true,
+    failedLogins: 5,
+    locked: true,
+    featureFlags: [],
+    profile: { dateOfBirth: '1988-11-02', country: 'ES', gamerProfile: { typeOfGamer: 'Competitor' } },
+    coins: 40,
+    level: 2,
+    xp: 150,
+  },
+];

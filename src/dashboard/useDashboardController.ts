@@ -1,0 +1,39 @@
+import { onUnmounted } from 'vue';
+import type { RefresherCustomEvent } from '@ionic/vue';
+import { useServices } from '@/app/services';
+import { useText } from '@/catalogs/useText';
+import type { ProjectRecord } from '@/models/project';
+import { DashboardController } from './DashboardController';
+
+/** The dashboard's controller, wired to the app's services, opened with the screen and disposed with it. */
+export function useDashboardController() {
+  const services = useServices();
+  const { t } = useText();
+  const projects = services.projectsService;
+  const controller = new DashboardController({
+    projects,
+    auth: services.authService,
+    profile: services.profileService,
+    navigation: services.navigation,
+    loading: services.loadingService,
+    alerts: services.alertsService,
+    events: services.events,
+    hostMessages: services.hostMessages,
+    clientUrl: (page) => services.apiUrl.getClientURL(page),
+    getText: (key, placeholders) => t(key, placeholders),
+    log: services.logger('DashboardController'),
+    // First aid's getPendingGameplays goes here once the integrity check is in the container.
+    pendingGameplays: undefined,
+  });
+  void controller.open();
+  onUnmounted(() => controller.dispose());
+
+  return {
+    controller,
+    state: controller.state,
+    onRefresh: (event: RefresherCustomEvent) => void controller.refresh(() => event.target.complete()),
+    platformData: (id: string) => projects.getPlatformDataById(id),
+    platformOf: (project: ProjectRecord) => projects.getPlatformData(project),
+    isGame: (project: ProjectRecord) => projects.isGameProject(project),
+  };
+}

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { FakeSource, registered, stored, withSources } from './testing/sessionHarness';
+
+describe('startSession', () => {
+  it('starts two sources with speech detection and heartbeat once each, and sets the alarm', async () => {
+    const h = await registered({ features: ['gameplay', 'thinkaloud', 'survey'] });
+    h.timeline.setTimelineEvent('before');
+    const [a, b] = withSources(h, new FakeSource('PHONE_SOURCE', 'survey'), new FakeSource('OTHER', 'active'));
+    await h.service.startSession();
+    expect(a.count('startRecording') + b.count('startRecording')).toBe(2);
+    expect(a.calls[0].args[0]).toBe(h.service.getSessionId());
+    expect(h.bridges.named('startSpeechDetection')).toHaveLength(2);
+    expect(h.bridges.named('startHeartbeat').map((c) => c.args[0])).toEqual([
+      { authToken: 'tok-1', endpoint: 'https://host.test/m/sessions/ns1/data/heartbeat' },
+      { authToken: 'tok-1', endpoint: 'https://host.test/m/sessions/ns1/data/heartbeat' },
+    ]);
+    expect(h.bridges.named('setAlarm')[0].args[0]).toEqual({ expectedLength: 20 });
+    expect(h.storage.getItem('currentRecordingPath')).toBe('file:///data/recording.mp4');
+    expect(stored(h)).toMatchObject({ active: true, ndaSigned: false, launched: true, started: h.clock.now });
+    expect(h.timeline.getTimelineAndReset(false)).toEqual({});
+  });
+
+  it('without sources: no heartbeat, no speech detection, launched at once', async () => {
+    const h = await registered({ features: ['thinkaloud'] });
+    await h.service.startSession();
+    expect(h.bridges.named('startHeartbeat')).toHaveLength(0);
+    expect(h.bridges.named('startSpeechDetection')).toHaveLength(0);
+    expect(h.service.hasLaunched()).toBe(true);
+  });
+
+  it('with the game-SDK source it only tells the callback', async () => {
+    const h = await registered();
+    withSources(h, new FakeSource('IPC_SOURCE', 'active'));
+    const heard: boolean[] = [];
+    await h.service.startSession({ token: 't', sdkConfig: {} }, (ok) => heard.push(ok), true);
+    expect(heard).toEqual([true]);
+    expect(h.service.hasLaunched()).toBe(false);
+    expect(h.storage.getItem('currentRecordingPath')).toBeUndefined();
+  });
+
+  it.each([
+    ['mic off', { error: 'no mic', micEnabled: false }, 'MIC_DISABLED', ['no mic']],
+    ['other failure', { error: 'broken' }, 'START_SESSION_ERROR', ['broken']],
+    ['not to be reported', { error: 'denied', shouldReport: false }, 'START_SESSION_ERROR', []],
+  ])('a failed start (%s) warns, tells the callback and stops as cancelled', async (_n, failure, code, reports) => {
+    const h = await registered();
+    const [source] = withSources(h, new FakeSource('PHONE_SOURCE', 'survey'));
+    source.start = 'reject';
+    source.startFailure = failure;
+    const heard: boolean[] = [];
+    await expect(h.service.startSession(undefined, (ok) => heard.push(ok))).rejects.toMatchObject({
+      code: 'ERROR_CREATING_SESSION',
+    });
+    expect(heard).toEqual([false]);
+    expect(h.bridges.named('notify')[0].args[0]).toEqual({ message: 'RECORDING_NOT_STARTED', delay: 1 });
+    expect(h.presenter.top?.message).toBe(code);
+    expect(h.errorReporter.messages).toEqual(reports);
+    expect(h.service.hasStoppedSources()).toBe(true);
+    expect(source.calls.find((c) => c.op === 'stopRecording')?.args[1]).toBe(true);
+    expect(h.host.callsTo('PUT /m/sessions/ns1')).toHaveLength(0);
+    expect(h.service.hasActiveSession()).toBe(true);
+  });
+});
+
+describe('stopRecording', () => {
+  it('a cancelled stop never sends the record to the host', async () => {
+    const h = await registered();
+    await h.service.startSession();
+    await expect(h.service.stopRecording({ cancelled: true })).rejects.toMatchObject({
+      code: 'ERROR_CREATING_SESSION',
+    });
+    expect(h.host.callsTo('PUT /m/sessions/ns1')).toHaveLength(0);
+  });
+
+  it('sends the record with the timeline once; a second stop after acceptance does not call the host', async () => {
+    const h = await registered({}, {}, { taskCompletion: { x: 1 } });
+    await h.service.startSession();
+    h.service.markNdaSigned();
+    h.clock.now += 5000;
+    await expect(h.service.stopRecording({ fromSection: 'active' })).resolves.toBe('ns1');
+    const [update] = h.host.callsTo('PUT /m/sessions/ns1');
+    expect(update.body).toMatchObject({ _id: 'ns1', meta: { timeline: { nda: { timestamp: expect.any(Number) } } } });
+    expect(update.body).not.toHaveProperty('taskCompletion');
+    expect(stored(h).protocolTimeMarks[0].timeMarks[0].endTime).toBe(h.clock.now);
+    expect(stored(h).stopping.sessionCreated).toBe(true);
+
+    await expect(h.service.stopRecording({ fromSection: 'survey' })).resolves.toBe('ns1');
+    expect(h.host.callsTo('PUT /m/sessions/ns1')).toHaveLength(1);
+    expect(stored(h).stopping).not.toHaveProperty('sessionCreated');
+  });
+
+  it('a refused update rejects, and the next stop sends it again', async () => {
+    const h = await registered();
+    await h.service.startSession();
+    h.host.on('PUT /m/sessions/ns1', { status: 503, body: {} });
+    await expect(h.service.stopRecording({ fromSection: 'active' })).rejects.toMatchObject({
+      code: 'ERROR_CREATING_SESSION',
+    });
+    h.host.on('PUT /m/sessions/ns1', { body: {} });
+    await expect(h.service.stopRecording({ fromSection: 'active' })).resolves.toBe('ns1');
+    expect(h.host.callsTo('PUT /m/sessions/ns1')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,6 @@
+import { useServices } from '@/app/services';
+
+/** The store screen has no logic of its own: the host's shop page, embedded. */
+export function useStoreScreen() {
+  return { storeAddress: useServices().apiUrl.getClientURL('viewStore') };
+}
