@@ -14,6 +14,7 @@ import { useJsonBodies } from './jsonBodies';
 import { MOBILE_PREFIX, MOBILE_ROUTES, ROOT_ROUTES } from './routes/index';
 import { testControl } from './routes/testControl';
 import { seedDatabase, seedOptionsFor } from './seed';
+import { storageCorsOptions } from './storage/cors';
 
 export interface BuildHostOptions {
   /** An open database the caller owns. Without it the host opens `config.dbPath`, seeds it and closes it on close. */
@@ -80,6 +81,7 @@ export function buildHost(config: HostConfig, options: BuildHostOptions = {}): F
         methods: CORS_METHODS,
         exposedHeaders: CORS_EXPOSED_HEADERS,
         allowedHeaders: allowedHeadersFor(request.headers['access-control-request-headers']),
+        ...storageCorsOptions(config.storage, request.url, CORS_EXPOSED_HEADERS),
       });
     },
   });

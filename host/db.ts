@@ -4,6 +4,7 @@
  * so re-opening a database applies only the ones it has not seen.
  */
 import Database from 'better-sqlite3';
+import { SURVEY_ANSWERS_SCHEMA } from './surveys/schema';
 
 export type Db = Database.Database;
 
@@ -144,6 +145,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '002-accounts', up: ACCOUNTS_SCHEMA },
   { id: '003-playtests', up: PLAYTESTS_SCHEMA },
   { id: '004-login-lock', up: LOGIN_LOCK_SCHEMA },
+  { id: '005-survey-answers', up: SURVEY_ANSWERS_SCHEMA },
 ];
 
 /** Applies the migrations the database has not recorded yet; returns their ids. */

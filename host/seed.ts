@@ -1,12 +1,14 @@
 /**
- * Fills a new database with the records of `seedData.ts`, and puts them back
- * for the test control API's reset. Passwords are hashed before the write, so
- * the write itself is one synchronous transaction.
+ * Fills a new database with the records of `seedData.ts` (gathered from
+ * `seed/`), and puts them back for the test control API's reset. Passwords
+ * are hashed before the write, so the write itself is one synchronous
+ * transaction.
  */
 import { hostAddress, type HostConfig, type SeedPasswords } from './config';
 import { clearAllData, type Db } from './db';
 import { hashPassword } from './passwords';
 import { insertSeedGameSessions } from './routes/gameSessions';
+import { insertUser } from './routes/userRecords';
 import { SEED_USERS, seedGameSessions, seedProjects, type SeedProject, type SeedUser } from './seedData';
 
 export interface SeedOptions {
@@ -35,40 +37,33 @@ async function prepare(options: SeedOptions): Promise<PreparedSeed> {
 }
 
 function insert(db: Db, seed: PreparedSeed): void {
-  const addUser = db.prepare(`
-    INSERT INTO users (id, username, email, password_hash, first_name, last_name, validated_status,
-      preferred_language_code, preferred_language_name, short_signed, account_created, profile_created,
-      failed_logins, locked, feature_flags, profile, coins, level, xp, created_at)
-    VALUES (@id, @username, @email, @passwordHash, @firstName, @lastName, @validatedStatus,
-      @languageCode, @languageName, @shortSigned, @accountCreated, @profileCreated,
-      @failedLogins, @locked, @featureFlags, @profile, @coins, @level, @xp, @createdAt)`);
   const addProject = db.prepare(
     'INSERT INTO projects (id, data, status, survey_id, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const assign = db.prepare('INSERT INTO project_assignments (project_id, user_id) VALUES (?, ?)');
 
   for (const { user, passwordHash } of seed.users) {
-    addUser.run({
+    insertUser(db, {
       id: user.id,
       username: user.username,
       email: user.email,
-      passwordHash,
-      firstName: user.firstName,
-      lastName: user.lastName,
-      validatedStatus: user.validatedStatus,
-      languageCode: user.preferredLanguage?.code ?? null,
-      languageName: user.preferredLanguage?.name ?? null,
-      shortSigned: Number(user.shortSigned),
-      accountCreated: Number(user.accountCreated),
-      profileCreated: Number(user.profileCreated),
-      failedLogins: user.failedLogins,
+      password_hash: passwordHash,
+      first_name: user.firstName,
+      last_name: user.lastName,
+      validated_status: user.validatedStatus,
+      preferred_language_code: user.preferredLanguage?.code ?? null,
+      preferred_language_name: user.preferredLanguage?.name ?? null,
+      short_signed: Number(user.shortSigned),
+      account_created: Number(user.accountCreated),
+      profile_created: Number(user.profileCreated),
+      failed_logins: user.failedLogins,
       locked: Number(user.locked),
-      featureFlags: JSON.stringify(user.featureFlags),
+      feature_flags: JSON.stringify(user.featureFlags),
       profile: JSON.stringify(user.profile),
       coins: user.coins,
       level: user.level,
       xp: user.xp,
-      createdAt: seed.now,
+      created_at: seed.now,
     });
   }
   for (const project of seed.projects) {

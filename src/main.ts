@@ -30,6 +30,11 @@ const services = buildContainer({
   logBook,
 });
 
+// Test builds only: the condition is fixed at build time, so production bundles drop the hook entirely.
+if (import.meta.env.VITE_TEST_HOOKS === '1') {
+  void import('./app/testHooks').then((m) => m.exposeServicesForTests(window, services));
+}
+
 const errorDeps = {
   log: services.logger('uncaught'),
   reporter: ports.errorReporter,

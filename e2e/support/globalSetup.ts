@@ -34,6 +34,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const outDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-app-'));
 
   process.env.ORVANE_PROD_HOST = hostUrl;
+  // Scenarios reach the app's services through `window.__services`, built in only here.
+  process.env.VITE_TEST_HOOKS = '1';
   await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
   const config = loadConfig({

@@ -337,16 +337,17 @@ describe('heartbeat', () => {
     expect(chunksRead).toBeLessThanOrEqual(1);
   });
 
+  const oversized = 'x'.repeat(HEARTBEAT_BODY_LIMIT + 1);
   it.each([
-    ['declared', { 'content-length': String(HEARTBEAT_BODY_LIMIT + 1) }],
-    ['chunked', {}],
-  ])('refuses a body over the limit (%s length) with 413, even with the token', async (_label, headers) => {
+    ['declared', () => oversized],
+    ['streamed', () => Readable.from([oversized])],
+  ])('refuses a body over the limit (%s length) with 413, even with the token', async (_label, payload) => {
     const { id } = await create();
     const response = await host.app.inject({
       method: 'PUT',
       url: `/m/sessions/${id}/data/heartbeat`,
-      headers: { jwtauthorization: player.token, 'content-type': 'text/plain', ...headers },
-      payload: headers['content-length'] ? 'x'.repeat(HEARTBEAT_BODY_LIMIT + 1) : Readable.from(['x'.repeat(HEARTBEAT_BODY_LIMIT + 1)]),
+      headers: { jwtauthorization: player.token, 'content-type': 'text/plain' },
+      payload: payload(),
     });
     expect(response.statusCode).toBe(413);
     expect(response.json().message).toEqual(expect.any(String));

@@ -16,6 +16,7 @@ import { gameFilesRoutes, gamesRoutes } from './games';
 import { launchRoutes } from './launch';
 import { projectRoutes } from './projects';
 import { sessionsHistoryRoutes } from './sessionsHistory';
+import { surveyAssetRoutes, surveyRoutes } from './surveys';
 import { uploadsSignRoutes } from './uploadsSign';
 import { gameplayUploadRoutes } from './gameplayUploads';
 import { storageArea } from '../storage';
@@ -33,6 +34,7 @@ export const MOBILE_ROUTES: readonly FastifyPluginAsync[] = [
   gameSessionRoutes,
   launchRoutes,
   gamesRoutes,
+  surveyRoutes,
 ];
 
 export const ROOT_ROUTES: readonly FastifyPluginAsync[] = [
@@ -43,4 +45,5 @@ export const ROOT_ROUTES: readonly FastifyPluginAsync[] = [
   gameFilesRoutes,
   uploadsSignRoutes,
   gameplayUploadRoutes,
+  surveyAssetRoutes,
 ];

@@ -21,9 +21,10 @@ const INSPECTABLE_TABLES: Record<string, string> = {
   projects: 'SELECT * FROM projects ORDER BY created_at DESC, id',
   project_assignments: 'SELECT * FROM project_assignments ORDER BY project_id, user_id',
   game_sessions: 'SELECT * FROM game_sessions ORDER BY created_at, id',
+  survey_answers: 'SELECT * FROM survey_answers ORDER BY received_at, session_id',
 };
 
-const JSON_COLUMNS = new Set(['data', 'feature_flags', 'profile']);
+const JSON_COLUMNS = new Set(['data', 'feature_flags', 'profile', 'resolution']);
 
 function readable(row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { SUPPORTED_LANGUAGES } from '../routes/userRecords';
-import { errorText, HostCallError, routeOf, startPage, targetOrigins, type MessageTarget } from './page';
+import { errorText, HostCallError } from './hostCalls';
+import { optionsOf, routeOf, startPage, targetOrigins, type MessageTarget } from './page';
 
 const APP = 'http://localhost:5173';
 const OTHER_APP = 'http://127.0.0.1:5173';
@@ -13,8 +14,15 @@ interface Call {
   credentials: RequestCredentials | undefined;
 }
 
+interface Answer {
+  status?: number;
+  body: unknown;
+  /** Held back until this settles. */
+  wait?: Promise<void>;
+}
+
 /** A host that answers by "METHOD path", recording every call. */
-function fakeHost(answers: Record<string, { status?: number; body: unknown }>) {
+function fakeHost(answers: Record<string, Answer>) {
   const calls: Call[] = [];
   const fetchFn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const method = init?.method ?? 'GET';
@@ -26,6 +34,7 @@ function fakeHost(answers: Record<string, { status?: number; body: unknown }>) {
       credentials: init?.credentials,
     });
     const answer = answers[`${method} ${path}`] ?? { status: 404, body: { message: 'NOT_FOUND' } };
+    await answer.wait;
     return new Response(JSON.stringify(answer.body), {
       status: answer.status ?? 200,
       headers: { 'content-type': 'application/json' },
@@ -57,7 +66,7 @@ afterEach(() => {
   window.location.hash = '';
 });
 
-function open(hash: string, answers: Record<string, { status?: number; body: unknown }>, parentOrigin = APP) {
+function open(hash: string, answers: Record<string, Answer>, parentOrigin = APP) {
   window.location.hash = hash;
   const host = fakeHost(answers);
   stop = startPage({
@@ -96,12 +105,24 @@ describe('routeOf', () => {
     ['#!/m/settings/password', 'password'],
     ['#!/forgot', 'forgot'],
     ['#!/m/shop/', 'shop'],
+    ['#!/m/gamer/account?save=app', 'account'],
     ['', 'home'],
     ['#!/', 'home'],
     ['#!/m/nowhere', null],
     ['#!/constructor', null],
   ])('%s is %s', (hash, route) => {
     expect(routeOf(hash)).toBe(route);
+  });
+});
+
+describe('optionsOf', () => {
+  it.each([
+    ['#!/m/gamer/account?save=app', 'app'],
+    ['#!/m/gamer/account?x=1&save=app#top', 'app'],
+    ['#!/m/gamer/account', null],
+    ['#!/m/gamer/account?save', ''],
+  ])('%s has save=%s', (hash, save) => {
+    expect(optionsOf(hash).get('save')).toBe(save);
   });
 });
 
@@ -225,6 +246,34 @@ describe('account editor', () => {
         'You are not signed in. Sign in in the Orvane app first.',
       ),
     );
+  });
+
+  it.each([
+    ['its own Save', '#!/m/gamer/account', ['Save']],
+    ['no Save where the app shows its own', '#!/m/gamer/account?save=app', []],
+  ])('shows %s', async (_label, hash, buttons) => {
+    const host = open(hash, answers);
+    await vi.waitFor(() => expect(document.getElementById('account-form')).not.toBeNull());
+    expect([...document.querySelectorAll('button')].map((b) => b.textContent)).toEqual(buttons);
+    // Either way the app's Save works.
+    fromApp('profile.update');
+    await vi.waitFor(() => expect(parent.postMessage).toHaveBeenCalledWith('profile.saved', APP));
+    expect(host.calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
+  });
+
+  it('does not take the app’s messages when it finishes loading after the player moved on', async () => {
+    let release = () => {};
+    const wait = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const host = open('#!/m/gamer/account', { ...answers, 'GET m/users/me': { body: USER, wait } });
+    window.location.hash = '#!/forgot';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    release();
+    await settle();
+    fromApp('profile.update');
+    await settle();
+    expect(host.calls.filter((c) => c.method === 'PUT')).toEqual([]);
   });
 
   it('stops answering "profile.update" after moving to another page', async () => {

@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildHost } from '../app';
 import { loadConfig } from '../config';
@@ -52,17 +56,28 @@ describe('web client pages', () => {
     expect(pageHtml(['http://a"><script>'])).toContain('content="http://a&quot;&gt;&lt;script&gt;"');
   });
 
-  it('serves the page script compiled to JavaScript that runs', async () => {
+  it('serves the page scripts compiled to JavaScript modules that load one another and run', async () => {
     const server = await host();
-    const response = await server.inject({ method: 'GET', url: '/web/page.js' });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toContain('javascript');
-    const page = await import(`data:text/javascript;base64,${Buffer.from(response.body).toString('base64')}`);
+    const folder = await mkdtemp(path.join(tmpdir(), 'orvane-web-'));
+    onTestFinished(() => rm(folder, { recursive: true, force: true }));
+    // Fetch main.js and every module it reaches, as a browser would.
+    const pending = ['main.js'];
+    const fetched = new Set<string>();
+    while (pending.length > 0) {
+      const name = pending.pop() as string;
+      if (fetched.has(name)) continue;
+      fetched.add(name);
+      const response = await server.inject({ method: 'GET', url: `/web/${name}` });
+      expect(response.statusCode, name).toBe(200);
+      expect(response.headers['content-type']).toContain('javascript');
+      expect(response.body, name).not.toMatch(/:\s*string\b/);
+      await writeFile(path.join(folder, name), response.body);
+      for (const match of response.body.matchAll(/from '\.\/([A-Za-z]+\.js)'/g)) pending.push(match[1]);
+    }
+    expect(fetched).toContain('page.js');
+    expect(fetched).toContain('accountPage.js');
+    const page = await import(pathToFileURL(path.join(folder, 'page.js')).href);
     expect(page.routeOf('#!//m/profile/gamer/wizard/player-base')).toBe('wizard');
-
-    const main = await server.inject({ method: 'GET', url: '/web/main.js' });
-    expect(main.body).toContain("from './page.js'");
-    expect(main.body).not.toMatch(/:\s*string\b/);
   });
 
   it('serves the style sheet', async () => {
@@ -71,7 +86,7 @@ describe('web client pages', () => {
     expect(response.headers['content-type']).toContain('text/css');
   });
 
-  it.each(['page.ts', 'webPages.ts', '..%2Fconfig.ts', 'nothing.js'])('answers 404 for /web/%s', async (file) => {
+  it.each(['page.ts', 'dom.ts', 'webPages.js', 'webPages.ts', '..%2Fconfig.ts', 'nothing.js'])('answers 404 for /web/%s', async (file) => {
     const server = await host();
     const response = await server.inject({ method: 'GET', url: `/web/${file}` });
     expect(response.statusCode).toBe(404);

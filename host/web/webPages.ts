@@ -1,7 +1,7 @@
 /**
  * Serves the host's web client at the host's base address: the page, its
- * style and its two scripts (compiled from the TypeScript beside this file on
- * first request). The page may be framed only by the app's origins.
+ * style and its script modules (compiled from the TypeScript beside this file
+ * on first request). The page may be framed only by the app's origins.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,10 +13,27 @@ import { SUPPORTED_LANGUAGES } from '../routes/userRecords';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
+/** The page's own modules, each served compiled from the TypeScript file of the same name. */
+const MODULES = [
+  'main',
+  'page',
+  'pageContext',
+  'dom',
+  'hostCalls',
+  'signupPage',
+  'accountPage',
+  'profilePage',
+  'wizardPage',
+  'shopPage',
+  'passwordPage',
+  'forgotPage',
+];
+
 /** The files the page loads, each from a fixed source file: nothing is read from a request path. */
 const ASSETS: Record<string, { source: string; type: string; compile: boolean }> = {
-  'page.js': { source: 'page.ts', type: 'text/javascript; charset=utf-8', compile: true },
-  'main.js': { source: 'main.ts', type: 'text/javascript; charset=utf-8', compile: true },
+  ...Object.fromEntries(
+    MODULES.map((name) => [`${name}.js`, { source: `${name}.ts`, type: 'text/javascript; charset=utf-8', compile: true }]),
+  ),
   'page.css': { source: 'page.css', type: 'text/css; charset=utf-8', compile: false },
 };
 

@@ -13,15 +13,14 @@ import type { LogBook } from '@/core/logging';
 import { Navigation, type LoadingOverlay, type StartupFlags } from '@/core/navigation';
 import { NotificationsService } from '@/core/notificationsService';
 import { PresentationService, type Styling } from '@/core/presentation';
-import { armSignIn } from '@/core/signInStep';
-import { PlatformReadySignal, Startup, type StartupStep } from '@/core/startup';
+import { PlatformReadySignal, Startup } from '@/core/startup';
 import { browserMirror, StorageService } from '@/core/storageService';
 import { StreamsService } from '@/core/streams';
-import type { TextLookup } from '@/core/texts';
 import { TimeService } from '@/core/time';
-import { AuthService, type SignInDeps } from '@/login/authService';
-import type { LanguageRecord } from '@/models/language';
-import type { GameRecord } from '@/models/project';
+import { AccountSession } from '@/login/accountSession';
+import { AuthSecrets } from '@/login/authSecrets';
+import { AuthService } from '@/login/authService';
+import { SignInFlow } from '@/login/signInFlow';
 import { hostDomain } from '@/login/cookieText';
 import { ProfileService } from '@/profile/profileService';
 import { CatalogService } from '@/catalogs/catalogService';
@@ -48,25 +47,26 @@ import { ProjectsService } from '@/dashboard/projectsService';
 import { SessionsService } from '@/sessions/sessionsService';
 import { NetworkService } from '@/core/networkService';
 import { GameSessionAPI } from '@/gameSession/gameSessionAPI';
-import { CurrentSession } from '@/gameSession/currentSession';
-import { GameSessionService } from '@/gameSession/gameSessionService';
 import { GameSessionStore } from '@/gameSession/gameSessionStore';
-import { SessionCancel } from '@/gameSession/sessionCancel';
-import { SessionCreation } from '@/gameSession/sessionCreation';
+import { createGameSessionService } from '@/gameSession/gameSessionWiring';
 import { SessionEntryRules } from '@/gameSession/sessionEntryRules';
-import { SessionLauncher } from '@/gameSession/sessionLauncher';
-import { SessionRecording } from '@/gameSession/sessionRecording';
-import { SessionSources } from '@/gameSession/sessionSources';
-import { SessionTeardown } from '@/gameSession/sessionTeardown';
 import { SessionTasksService } from '@/gameSession/sessionTasksService';
 import { TimelineMetadataService } from '@/gameSession/timelineMetadataService';
+import { UploadGameplayService } from '@/deviceSource/phoneSource/uploadGameplayService';
+import { compressFilesOf } from '@/plugins/screen-recording-plugin/compressFilesAdapter';
+import { UploadService } from '@/upload/uploadService';
+import { createPartHasher } from '@/upload/s3/workerHasher';
+import { PARTS_IN_FLIGHT } from '@/upload/s3/multipartUpload';
 import { FieldTypeRegistry } from '@/questionTypes/fieldTypes';
+import { registerQuestionTypes, registerVideoOverlay } from '@/questionTypes/registerQuestionTypes';
 import { GameSurveyService } from '@/survey/gameSurveyService';
 import { SurveyDrafts } from '@/surveys/surveyDrafts';
 import { SurveyFieldsBuilderService } from '@/surveys/surveyFieldsBuilderService';
 import { SurveyService } from '@/surveys/surveyService';
 import { videoSettings } from '@/surveys/videoSettings';
+import { BoundTexts } from './boundTexts';
 import { KeyboardScroll } from './keyboardScroll';
+import { startupSteps } from './startupSteps';
 import { VueRouterPort } from './vueRouterPort';
 
 export interface ContainerInput {
@@ -104,11 +104,15 @@ export function buildContainer(input: ContainerInput) {
   const apiUrl = new ApiUrl(storage, logger('apiUrl'));
   const flags: StartupFlags = { hydratedCookie: false, first401AfterHydration: true };
 
-  // Texts of the current UI language; the catalog service is created below.
-  const getText: TextLookup = (key, placeholders) => catalogService.getText(key, placeholders);
+  // Texts of the current UI language, bound to the catalogs once they exist.
+  const texts = new BoundTexts();
+  const getText = texts.getText;
 
-  const authService = new AuthService({
-    storage,
+  // The account: stored secrets, then the session on this phone; sign-in comes after navigation.
+  const authLog = logger('authService');
+  const authSecrets = new AuthSecrets({ storage, log: authLog });
+  const accountSession = new AccountSession({
+    secrets: authSecrets,
     platform,
     webViewCookies: ports.webViewCookies,
     errorReporter: ports.errorReporter,
@@ -116,24 +120,12 @@ export function buildContainer(input: ContainerInput) {
       const env = storage.getItem(constants.envKey);
       return hostDomain(constants.hosts[typeof env === 'string' && env ? env : constants.defaultEnv]);
     },
-    currentLanguage: (): LanguageRecord => languageService.getCurrentLanguage(),
-    log: logger('authService'),
-    // Read at sign-in time, when every collaborator below exists.
-    signIn: (): SignInDeps => ({
-      http,
-      profile: profileService,
-      alerts: alertsService,
-      getText: (key, placeholders) => getText(key, placeholders),
-      navigation,
-      showError: (error) => notifyVize.error(error),
-      push: notificationsService,
-      languages: languageService,
-    }),
+    log: authLog,
   });
   const http = new HttpClient({
     apiUrl,
     events,
-    getToken: () => authService.getToken(),
+    getToken: () => authSecrets.getToken(),
     fetch: input.fetch,
     log: logger('http'),
   });
@@ -171,7 +163,7 @@ export function buildContainer(input: ContainerInput) {
     log: logger('cookieService'),
   });
   const languageService = new LanguageService({
-    auth: authService,
+    auth: accountSession,
     cookies: cookieService,
     events,
     loadCatalog: fetchCatalogLoader(input.fetch),
@@ -187,6 +179,7 @@ export function buildContainer(input: ContainerInput) {
     queryCatalog: (key) => languageService.queryCatalog(key),
     log: logger('catalogService'),
   });
+  texts.bind(catalogService);
 
   // Projects, the project screen's helpers and the network monitor.
   const projectsService = new ProjectsService(http, logger('projectsService'));
@@ -244,9 +237,27 @@ export function buildContainer(input: ContainerInput) {
   };
   const navigation = new Navigation(new VueRouterPort(router), {
     flags,
-    isLoggedIn: () => authService.isLoggedIn(),
+    isLoggedIn: () => accountSession.isLoggedIn(),
     loading: overlay,
     log: navLog,
+  });
+  const signInFlow = new SignInFlow({
+    session: accountSession,
+    secrets: authSecrets,
+    http,
+    profile: profileService,
+    alerts: alertsService,
+    getText,
+    navigation,
+    showError: (error) => notifyVize.error(error),
+    push: notificationsService,
+    languages: languageService,
+    log: authLog,
+  });
+  const authService = new AuthService({
+    session: accountSession,
+    signIn: signInFlow,
+    currentLanguage: () => languageService.getCurrentLanguage(),
   });
 
   const presentation = new PresentationService({
@@ -274,6 +285,7 @@ export function buildContainer(input: ContainerInput) {
       gamePageUrl,
       phone: () => (phone ? { pause: () => phone.fire({ type: 'pause' }) } : undefined),
       warn: (text, error) => recorderWebLog.warn(text, error),
+      files: () => ports.files,
     });
   const sdkIpc = input.sdkIpc ?? createOrvaneSdkIpc({ gamePageUrl });
   const buildManagerPlugin =
@@ -317,102 +329,55 @@ export function buildContainer(input: ContainerInput) {
     getUser: () => authService.getUser(),
     log: logger('sourceWizzard'),
   });
+  // Uploads to object storage and the gameplay video's processing and upload.
+  const uploadService = new UploadService({
+    files: ports.files,
+    http,
+    apiUrl,
+    streams: streamsService,
+    network: ports.network,
+    getToken: () => authService.getToken(),
+    platform,
+    fetch: input.fetch,
+    hasher: () => createPartHasher(PARTS_IN_FLIGHT),
+    log: logger('uploadService'),
+  });
+  const uploadGameplayService = new UploadGameplayService({
+    files: ports.files,
+    streams: streamsService,
+    upload: uploadService,
+    compressFiles: compressFilesOf(screenRecorder),
+    http,
+    log: logger('uploadGameplayService'),
+  });
   const sessionLog = logger('gameSessionService');
-  // Stand-ins for what this build does not have yet (the gameplay upload);
-  // each logs and rejects.
-  const notWired =
-    (name: string) =>
-    async (..._args: unknown[]): Promise<never> => {
-      sessionLog.error(`${name} > error > not available in this build`);
-      throw new Error(`${name} is not available`);
-    };
-  const now = () => timeService.getTimeStamp();
-  const makeGame = (record: GameRecord) => new Game(record);
-  const currentSession = new CurrentSession({
+  const { service: gameSessionService } = createGameSessionService({
     store: gameSessionStore,
     timeline: timelineMetadataService,
-    sourceManager: sourceManagerService,
-    now,
-    debug: appEnv.debug,
-    log: sessionLog,
-  });
-  const sessionCreation = new SessionCreation({
-    current: currentSession,
-    store: gameSessionStore,
     api: gameSessionAPI,
+    sourceManager: sourceManagerService,
     wizard: sourceWizzard,
     auth: authService,
     deviceSpecifications: deviceSpecificationsService,
-    now,
-    sessionPrefix: constants.sessionPrefix,
-    appVersion: appEnv.version,
-    log: sessionLog,
-  });
-  const sessionSources = new SessionSources({
-    current: currentSession,
-    screenRecorder,
-    getToken: () => authService.getToken(),
-    apiUrl,
-    api: gameSessionAPI,
-    timeline: timelineMetadataService,
-    now,
-    log: sessionLog,
-  });
-  const sessionLauncher = new SessionLauncher({
-    current: currentSession,
-    api: gameSessionAPI,
-    uploadGameplay: { updateNbsessionWithEvents: notWired('uploadGameplayService.updateNbsessionWithEvents') },
     buildManager: buildManagerService,
-    makeGame,
-    sdkBridge: sdkIpc,
-    timeline: timelineMetadataService,
-    notifyVize,
-    log: sessionLog,
-  });
-  const sessionRecording = new SessionRecording({
-    current: currentSession,
-    sources: sessionSources,
-    launcher: sessionLauncher,
-    timeline: timelineMetadataService,
-    api: gameSessionAPI,
+    makeGame: (record) => new Game(record),
+    uploadGameplay: uploadGameplayService,
     alarm: input.alarm,
+    screenRecorder,
+    sdkBridge: sdkIpc,
     notifyVize,
-    errorReporter: ports.errorReporter,
-    storage,
-    getText,
-    now,
-    log: sessionLog,
-  });
-  const sessionTeardown = new SessionTeardown({
-    current: currentSession,
-    store: gameSessionStore,
-    wizard: sourceWizzard,
-    buildManager: buildManagerService,
-    makeGame,
-    auth: authService,
+    loading: loadingService,
     language: languageService,
     navigation,
-    log: sessionLog,
-  });
-  const sessionCancel = new SessionCancel({
-    current: currentSession,
-    recording: sessionRecording,
-    teardown: sessionTeardown,
-    api: gameSessionAPI,
-    alarm: input.alarm,
-    timeline: timelineMetadataService,
-    loading: loadingService,
+    errorReporter: ports.errorReporter,
+    apiUrl,
+    storage,
     getText,
+    now: () => timeService.getTimeStamp(),
+    sessionPrefix: constants.sessionPrefix,
+    appVersion: appEnv.version,
+    debug: appEnv.debug,
     log: sessionLog,
-  });
-  const gameSessionService = new GameSessionService({
-    current: currentSession,
-    creation: sessionCreation,
-    sources: sessionSources,
-    recording: sessionRecording,
-    launcher: sessionLauncher,
-    teardown: sessionTeardown,
-    cancel: sessionCancel,
   });
   const sessionEntryRules = new SessionEntryRules({
     navigation,
@@ -438,48 +403,32 @@ export function buildContainer(input: ContainerInput) {
   });
 
   const startupLog = logger('startup');
-  const steps: StartupStep[] = [
-    {
-      name: 'baseLayout',
-      run: () => ready.onReady('baseLayout', () => navigation.go('dashboard')),
-    },
-    { name: 'selectEnvironment', run: () => apiUrl.initialize() },
-    { name: 'language', run: () => languageService.init() },
-    { name: 'catalogs', run: () => catalogService.init() },
-    { name: 'wizard', run: () => ready.onReady('sourceWizzard', () => sourceWizzard.initialize()) },
-    {
-      name: 'session',
-      run: () => {
-        sessionEntryRules.install();
-        navigation.setEntryRule('dashboard', () => sessionEntryRules.dashboardEntry());
-        ready.onReady('gameSession', () => gameSessionService.initialize());
+  const steps = startupSteps({
+    ready,
+    navigation,
+    apiUrl,
+    languageService,
+    catalogService,
+    sourceWizzard,
+    sourceManager: sourceManagerService,
+    sessionEntryRules,
+    gameSessionService,
+    updates: cordovaUpdatesService,
+    presentation,
+    signIn: {
+      platform,
+      flags,
+      auth: authService,
+      events,
+      navigation,
+      setDocumentCookie: (text) => {
+        doc.cookie = text;
       },
     },
-    {
-      name: 'platform',
-      run: () => {
-        cordovaUpdatesService.init();
-        ready.onReady('presentation', () => presentation.configure());
-      },
-    },
-    {
-      name: 'signIn',
-      run: () =>
-        armSignIn({
-          platform,
-          flags,
-          auth: authService,
-          ready,
-          events,
-          navigation,
-          setDocumentCookie: (text) => {
-            doc.cookie = text;
-          },
-          log: startupLog,
-        }),
-    },
-    { name: 'navigationGuard', run: () => navigation.installGuard() },
-  ];
+    log: startupLog,
+    registerQuestionTypes: () => registerQuestionTypes(fieldTypes),
+    registerVideoOverlay: () => registerVideoOverlay(fieldTypes),
+  });
   const startup = new Startup(steps, () => ports.platform.ready(), ready, startupLog);
 
   return {
@@ -529,6 +478,8 @@ export function buildContainer(input: ContainerInput) {
     sourceWizzard,
     gameSessionService,
     sessionEntryRules,
+    uploadService,
+    uploadGameplayService,
     alarm: input.alarm,
     fieldTypes,
     surveyFieldsBuilderService,

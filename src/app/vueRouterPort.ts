@@ -19,6 +19,9 @@ export class VueRouterPort implements RouterPort {
     // A page load never opens the screen its address names: start-up decides the first screen.
     router.beforeEach((to, from) => {
       if (from === START_LOCATION && to.name !== BOOT_ROUTE) return { name: BOOT_ROUTE, replace: true };
+      // The browser's back button: during that change the history already stands on the entry it goes to.
+      const { position } = router.options.history.state;
+      if (this.historyFloor !== undefined && typeof position === 'number' && position < this.historyFloor) return false;
       return true;
     });
   }
@@ -29,7 +32,21 @@ export class VueRouterPort implements RouterPort {
   }
 
   canGoBack(): boolean {
-    return this.router.options.history.state.back !== null && this.router.options.history.state.back !== undefined;
+    const { back } = this.router.options.history.state;
+    return back !== null && back !== undefined && !this.atHistoryFloor();
+  }
+
+  /** The history position of the screen that cleared the history; no way back goes below it. */
+  private historyFloor: number | undefined;
+
+  clearHistory(): void {
+    const { position } = this.router.options.history.state;
+    this.historyFloor = typeof position === 'number' ? position : undefined;
+  }
+
+  private atHistoryFloor(): boolean {
+    const { position } = this.router.options.history.state;
+    return this.historyFloor !== undefined && typeof position === 'number' && position <= this.historyFloor;
   }
 
   async back(): Promise<void> {

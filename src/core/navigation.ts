@@ -23,6 +23,8 @@ export interface RouterPort {
   canGoBack(): boolean;
   /** Returns to the previous screen; resolves when the change has succeeded or was cancelled. */
   back(): Promise<void>;
+  /** Forgets the screens before the current one: no way back leads behind it. */
+  clearHistory(): void;
 }
 
 /** The blocking overlay the guard shows while a change is pending. */
@@ -124,6 +126,11 @@ export class Navigation {
   back(fallback: StateName): Promise<void> {
     if (this.router.canGoBack()) return this.router.back();
     return this.router.push(this.newTarget(fallback, {}), { replace: true });
+  }
+
+  /** Drops the way back: neither `back` nor the browser leads behind the current screen. */
+  clearHistory(): void {
+    this.router.clearHistory();
   }
 
   /** Rebuilds the current screen with empty parameters. */

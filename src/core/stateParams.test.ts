@@ -22,12 +22,14 @@ const project: ProjectRecord = { _id: 'p1', name: 'Starfall' };
 describe('typed screen parameters', () => {
   it('declares parameters for exactly the navigation states', () => {
     expectTypeOf<keyof StateParams>().toEqualTypeOf<StateName>();
+    // StateName comes from the table of states: a typo there would widen it to every text.
+    expectTypeOf<'nowhere'>().not.toMatchTypeOf<StateName>();
     expect(STATES.map((s) => s.name)).toContain('sessionOverview');
   });
 
   it('checks each state`s parameters at the call of go', async () => {
     const { nav } = navigation();
-    // Calls the compiler must refuse; each line is also run, so none of them may throw.
+    // Calls the compiler must refuse (never run): vue-tsc fails on any of them that it accepts.
     const refused = async () => {
       // @ts-expect-error the project screen needs its project
       await nav.go('game');
@@ -42,7 +44,7 @@ describe('typed screen parameters', () => {
       // @ts-expect-error not a state
       await nav.go('nowhere');
     };
-    expectTypeOf(refused).toBeFunction();
+    void refused;
 
     await nav.go('game', { project });
     await nav.go('help', { runFirstAid: true });

@@ -46,6 +46,7 @@ function build(options: { list?: () => Promise<ProjectRecord[]>; user?: UserReco
   vi.spyOn(projects, 'getProjects').mockImplementation(options.list ?? (async () => [...LIST]));
   vi.spyOn(projects, 'getFullProject').mockImplementation(async (entry) => ({ _id: entry._id, name: 'full' }));
   const navigation = { go: vi.fn(async () => undefined) };
+  const clearHistory = vi.fn();
   const loading = { show: vi.fn(async () => undefined), hide: vi.fn(async () => undefined) };
   const updateUser = vi.fn((next: UserRecord) => (user = { ...user, ...next }));
   const book = new LogBook();
@@ -73,10 +74,24 @@ function build(options: { list?: () => Promise<ProjectRecord[]>; user?: UserReco
     getText,
     log: book.getLogger('DashboardController'),
     pendingGameplays: options.pending ? { getPendingGameplays: async () => options.pending! } : undefined,
+    clearHistory,
   };
   const controller = new DashboardController(deps);
   const send = (data: unknown) => [...handlers].forEach((h) => h(data, { data, origin: 'https://host.test' }));
-  return { controller, deps, navigation, loading, events, presenter, handlers, send, updateUser, book, projects };
+  return {
+    controller,
+    deps,
+    navigation,
+    clearHistory,
+    loading,
+    events,
+    presenter,
+    handlers,
+    send,
+    updateUser,
+    book,
+    projects,
+  };
 }
 
 describe('list rules', () => {
@@ -113,9 +128,10 @@ describe('list rules', () => {
 
 describe('DashboardController', () => {
   it('opens with the profile stored, the sorted list, and the summary', async () => {
-    const { controller, updateUser, loading } = build();
+    const { controller, updateUser, loading, clearHistory } = build();
     expect(controller.summary).toBeUndefined();
     await controller.open();
+    expect(clearHistory).toHaveBeenCalledOnce();
     expect(controller.shownProjects.map((x) => x._id)).toEqual(['new-ios', 'survey', 'old-android']);
     expect(controller.summary).toBe('You have 3 active projects assigned! Feel free to browse below.');
     expect(updateUser).toHaveBeenCalledWith(expect.objectContaining({ profile: { character: { coins: 5 } } }), {

@@ -47,8 +47,8 @@ export interface DashboardDeps {
   log: Logger;
   /** First aid; until it is wired the pending-data question is not asked. */
   pendingGameplays?: PendingGameplays;
-  /** Drops the way back, so the dashboard has no back button. */
-  clearHistory?: () => void;
+  /** Drops the way back, so that nothing leads back from the dashboard. */
+  clearHistory: () => void;
 }
 
 export interface DashboardState {
@@ -132,7 +132,7 @@ export class DashboardController {
       (error) => deps.log.warn('open > error > profile not loaded', error),
     );
     const refreshed = this.refresh();
-    deps.clearHistory?.();
+    deps.clearHistory();
     void this.askAboutPendingData();
     this.stopProfileUpdates = deps.events.on('profileUpdated', () => void this.refresh());
     return refreshed;

@@ -22,6 +22,7 @@ export function useDashboardController() {
     clientUrl: (page) => services.apiUrl.getClientURL(page),
     getText: (key, placeholders) => t(key, placeholders),
     log: services.logger('DashboardController'),
+    clearHistory: () => services.navigation.clearHistory(),
     // First aid's getPendingGameplays goes here once the integrity check is in the container.
     pendingGameplays: undefined,
   });

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { Logger } from '@/core/logging';
 import type { Navigation } from '@/core/navigation';
-import type { StateName } from '@/core/states';
 import type { TextLookup } from '@/core/texts';
 import type { PlatformName } from '@/platform/ports';
 

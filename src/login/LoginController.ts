@@ -122,7 +122,10 @@ export class LoginController {
         log.error('login error ', new Error('the host did not answer in time'));
         this.state.loginErrorKey = SIGN_IN_FAILED;
         // A late success still takes the player on.
-        void signedIn.then(() => this.afterSignIn(false), () => undefined);
+        void signedIn.then(
+          () => this.afterSignIn(false),
+          () => undefined,
+        );
         return;
       }
       await this.afterSignIn(true);

@@ -24,7 +24,7 @@ export function keepNumbers(record: Members, ...keys: string[]): void {
   for (const key of keys) drop(record, key, isNumber);
 }
 
-/** Version numbers and sizes may arrive as numbers or as number texts. */
+/** Version numbers may arrive as numbers or as texts. */
 export function keepNumbersOrTexts(record: Members, ...keys: string[]): void {
   for (const key of keys) drop(record, key, (value) => isNumber(value) || isText(value));
 }

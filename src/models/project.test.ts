@@ -60,6 +60,11 @@ describe('readProject', () => {
     ['a plan that is a text', { plan: 'big' }, {}],
     ['a null schedule', { schedule: null }, {}],
     ['a reward sent as text', { reward: '50', rewardXp: 5 }, { rewardXp: 5 }],
+    [
+      'a build size sent as text',
+      { plan: { game: { ios: { binaryUncompressedSize: '1 GB' } } } },
+      { plan: { game: { ios: {} } } },
+    ],
     ['a game that is a list', { plan: { game: [] } }, { plan: {} }],
     [
       'sdk flags that are texts',

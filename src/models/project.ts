@@ -39,7 +39,7 @@ export interface AndroidBuildRecord {
   packageId?: string;
   apkUrl?: string;
   binaryUrl?: string;
-  binaryUncompressedSize?: number | string;
+  binaryUncompressedSize?: number;
   orientation?: string;
   androidVersions?: AndroidVersions;
   sdk?: GameSdk;
@@ -50,7 +50,7 @@ export interface AndroidBuildRecord {
 export interface IosBuildRecord {
   urlScheme?: string;
   binaryUrl?: string;
-  binaryUncompressedSize?: number | string;
+  binaryUncompressedSize?: number;
   sdk?: GameSdk;
   [member: string]: unknown;
 }
@@ -134,7 +134,7 @@ export class ProjectFormatError extends Error {
 
 function readBuild(build: Members): void {
   keepTexts(build, 'packageId', 'apkUrl', 'binaryUrl', 'orientation', 'urlScheme');
-  keepNumbersOrTexts(build, 'binaryUncompressedSize');
+  keepNumbers(build, 'binaryUncompressedSize');
   keepRecord(build, 'androidVersions', (versions) =>
     keepNumbersOrTexts(versions, 'minAndroidVersion', 'targetAndroidVersion', 'maxAndroidVersion'),
   );
@@ -171,9 +171,9 @@ function readProjectMembers(project: Members): void {
   keepRecord(project, 'cover', (cover) => keepTexts(cover, 'small'));
   keepRecord(project, 'schedule', (schedule) => keepTexts(schedule, 'startDate'));
   keepRecord(project, 'demographics', (demographics) =>
-    keepRecord(demographics, 'minimumSpecification', (spec) => {
-      keepRecord(spec, 'computer', (computer) => keepTexts(computer, 'cpu', 'gpu'));
-      keepRecord(spec, 'phone', (phone) => keepTexts(phone, 'model'));
+    keepRecord(demographics, 'minimumSpecification', (minimum) => {
+      keepRecord(minimum, 'computer', (computer) => keepTexts(computer, 'cpu', 'gpu'));
+      keepRecord(minimum, 'phone', (phone) => keepTexts(phone, 'model'));
     }),
   );
   keepRecord(project, 'nbprotocol', (protocol) =>

@@ -25,13 +25,20 @@ export class FakeRouter implements RouterPort {
   }
 
   canGoBack(): boolean {
-    return this.shown.length > 1;
+    return this.shown.length - 1 > this.historyStart;
+  }
+
+  /** The first entry of `shown` that a way back can reach. */
+  historyStart = 0;
+
+  clearHistory(): void {
+    this.historyStart = Math.max(0, this.shown.length - 1);
   }
 
   /** Shows the screen before the current one again, with its own parameters. */
   async back(): Promise<void> {
     this.backs += 1;
-    const previous = this.shown[this.shown.length - 2];
+    const previous = this.canGoBack() ? this.shown[this.shown.length - 2] : undefined;
     if (!previous) return;
     this.shown.push(previous);
     for (const handler of this.success) handler(previous);

@@ -22,17 +22,10 @@ import { LoadingService } from '@/widgets/loadingService';
 import { NotifyVize } from '@/widgets/notifyVize';
 import { FakeDialogPresenter } from '@/widgets/testing/fakeDialogPresenter';
 import { GameSessionAPI } from '../gameSessionAPI';
-import { CurrentSession } from '../currentSession';
-import { GameSessionService } from '../gameSessionService';
+import { createGameSessionService } from '../gameSessionWiring';
 import { GameSessionStore } from '../gameSessionStore';
-import { SessionCancel } from '../sessionCancel';
-import { SessionCreation } from '../sessionCreation';
 import { SessionEntryRules } from '../sessionEntryRules';
-import { SessionLauncher } from '../sessionLauncher';
 import type { SessionGame, SessionLaunch } from '../sessionPorts';
-import { SessionRecording } from '../sessionRecording';
-import { SessionSources } from '../sessionSources';
-import { SessionTeardown } from '../sessionTeardown';
 import type { GameRecord, LanguageRecord, ProjectRecord, TokenAndConfig, UserRecord } from '../sessionTypes';
 import { TimelineMetadataService } from '../timelineMetadataService';
 
@@ -293,18 +286,11 @@ export function buildSession(options: HarnessOptions = {}) {
     ...game,
     hasBinaryFile: () => game.platform === 'android' && Boolean(game.android?.apkUrl),
   });
-  const sessionLog = log('gameSessionService');
-  const alarm = {
-    setAlarm: (o: unknown) => bridges.record('setAlarm', o),
-    notify: (o: unknown) => bridges.record('notify', o),
-    clearAlarms: () => bridges.record('clearAlarms'),
-    clearNotifications: () => bridges.record('clearNotifications'),
-  };
-  const current = new CurrentSession({ store, timeline, sourceManager, now, log: sessionLog });
-  const creation = new SessionCreation({
-    current,
+  const session = createGameSessionService({
     store,
+    timeline,
     api,
+    sourceManager,
     wizard,
     auth,
     deviceSpecifications: {
@@ -313,75 +299,37 @@ export function buildSession(options: HarnessOptions = {}) {
         model: 'Pixel 8',
         platform: 'Android',
         version: '14',
-        extra: { isVirtual: false, capacitor: '' },
+        extra: { isVirtual: false, capacitor: '8.0.0' },
       }),
     },
-    now,
-    sessionPrefix: constants.sessionPrefix,
-    appVersion: '2.5.7',
-    log: sessionLog,
-  });
-  const sources = new SessionSources({
-    current,
+    buildManager,
+    makeGame,
+    uploadGameplay,
+    alarm: {
+      setAlarm: (o) => bridges.record('setAlarm', o),
+      notify: (o) => bridges.record('notify', o),
+      clearAlarms: () => bridges.record('clearAlarms'),
+      clearNotifications: () => bridges.record('clearNotifications'),
+    },
     screenRecorder: {
       startSpeechDetection: () => bridges.record('startSpeechDetection'),
       startHeartbeat: (o) => bridges.record('startHeartbeat', o),
     },
-    getToken: () => auth.getToken(),
-    apiUrl,
-    api,
-    timeline,
-    now,
-    log: sessionLog,
-  });
-  const launcher = new SessionLauncher({
-    current,
-    api,
-    uploadGameplay,
-    buildManager,
-    makeGame,
     sdkBridge: { startGame: () => bridges.record('startGame') },
-    timeline,
     notifyVize,
-    log: sessionLog,
-  });
-  const recording = new SessionRecording({
-    current,
-    sources,
-    launcher,
-    timeline,
-    api,
-    alarm,
-    notifyVize,
+    loading,
+    language,
+    navigation,
     errorReporter,
+    apiUrl,
     storage,
     getText,
     now,
-    log: sessionLog,
+    sessionPrefix: constants.sessionPrefix,
+    appVersion: '2.5.7',
+    log: log('gameSessionService'),
   });
-  const teardown = new SessionTeardown({
-    current,
-    store,
-    wizard,
-    buildManager,
-    makeGame,
-    auth,
-    language,
-    navigation,
-    log: sessionLog,
-  });
-  const cancel = new SessionCancel({
-    current,
-    recording,
-    teardown,
-    api,
-    alarm,
-    timeline,
-    loading,
-    getText,
-    log: sessionLog,
-  });
-  const service = new GameSessionService({ current, creation, sources, recording, launcher, teardown, cancel });
+  const { service } = session;
   const streams = new StreamsService(log('streams'));
   const ipcSource = {
     registrations: [] as unknown[][],
@@ -400,7 +348,7 @@ export function buildSession(options: HarnessOptions = {}) {
   rules.install();
   return {
     book,
-    current,
+    session,
     clock,
     mirror,
     storage,

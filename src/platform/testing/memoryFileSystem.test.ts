@@ -6,6 +6,20 @@ import { MemoryFileSystem } from './memoryFileSystem';
 describeFileSystemContract('MemoryFileSystem', () => new MemoryFileSystem());
 
 describe('MemoryFileSystem for tests', () => {
+  it('appends in place: a growing file is not copied on every append', async () => {
+    const fs = new MemoryFileSystem({ files: { 'logs.txt': 'x'.repeat(1_000_000) } });
+    const snapshot = await fs.openBlob('logs.txt');
+    const line = 'a log line\n';
+    for (let i = 0; i < 2000; i++) await fs.appendText('logs.txt', line);
+    const size = 1_000_000 + 2000 * line.length;
+    expect(fs.textOf('logs.txt')?.length).toBe(size);
+    expect(fs.textOf('logs.txt')?.endsWith(line.repeat(2000))).toBe(true);
+    // Copying on every append would move about 2 GB here; growing the room in steps moves about the file once.
+    expect(fs.appendCopiedBytes).toBeLessThanOrEqual(2 * size);
+    // A blob handed out before stays as it was.
+    expect(snapshot.size).toBe(1_000_000);
+  });
+
   it('starts with seeded files and shows what was written', async () => {
     const fs = new MemoryFileSystem({ files: { 'data.json': '{"a":1}', 'bin/x': new Uint8Array([1, 2]) } });
     await fs.writeText('logs.txt', 'line');

@@ -9,6 +9,8 @@ interface FileNode {
   kind: 'file';
   bytes: Uint8Array;
   mtime: number;
+  /** Room for appends: `bytes` is its start. */
+  spare?: Uint8Array;
 }
 
 interface FolderNode {
@@ -49,6 +51,8 @@ const decoder = new TextDecoder();
 export class MemoryFileSystem implements FileSystemPort {
   /** Every call, in order (also the failed ones). */
   readonly calls: FileCall[] = [];
+  /** Bytes of existing content that appends copied (when a file outgrew its room). */
+  appendCopiedBytes = 0;
   private readonly root: FolderNode;
   private readonly failures: PlannedFailure[] = [];
   private readonly now: () => number;
@@ -162,11 +166,18 @@ export class MemoryFileSystem implements FileSystemPort {
     const existing = folder.children.get(name);
     if (existing?.kind === 'directory') throw typeMismatch(path, 'is a folder');
     const added = encoder.encode(text);
+    // In place, as on the phone and in the browser: the file keeps room to grow, so
+    // appending costs the new bytes, not a copy of the whole file.
     const before = existing?.bytes ?? new Uint8Array(0);
-    const bytes = new Uint8Array(before.length + added.length);
-    bytes.set(before, 0);
-    bytes.set(added, before.length);
-    this.putFile(folder, name, bytes);
+    const size = before.length + added.length;
+    let room = existing?.spare;
+    if (!room || room.length < size) {
+      room = new Uint8Array(Math.max(64, size * 2));
+      room.set(before, 0);
+      this.appendCopiedBytes += before.length;
+    }
+    room.set(added, before.length);
+    folder.children.set(name, { kind: 'file', bytes: room.subarray(0, size), mtime: this.now(), spare: room });
   }
 
   async writeBlob(path: string, data: Blob, onProgress?: (written: number) => void): Promise<void> {

@@ -1,10 +1,15 @@
-/// <reference lib="webworker" />
 /** The worker that appends to private files in place (see opfsAppend.ts). */
 import { appendInPlace, type AppendAnswer, type AppendRequest } from './opfsAppend';
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+/** The part of the worker's global scope used here (the project's types are the page's). */
+interface WorkerScope {
+  addEventListener(type: 'message', listener: (event: MessageEvent<AppendRequest>) => void): void;
+  postMessage(message: AppendAnswer): void;
+}
 
-scope.addEventListener('message', (event: MessageEvent<AppendRequest>) => {
+const scope = self as unknown as WorkerScope;
+
+scope.addEventListener('message', (event) => {
   const { id, folders, name, data } = event.data;
   navigator.storage
     .getDirectory()

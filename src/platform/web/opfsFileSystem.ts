@@ -1,6 +1,7 @@
 import { joinPath, splitParent, splitPath } from '../paths';
 import { announcedTotal, checkDownloadUrl } from '../downloads';
 import { BridgeError, type DownloadProgress, type FileEntry, type FileSystemPort } from '../ports';
+import { NOT_SUPPORTED, workerAppender, type AppendWorker, type InPlaceAppender } from './opfsAppend';
 import { PathQueue } from './pathQueue';
 
 // The folder iterator is in the DOM's async-iterable library, which this project does not load.
@@ -8,21 +9,43 @@ type ListableDirectory = FileSystemDirectoryHandle & {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 };
 
+/** Appends waiting for their turn on one path, written together. */
+interface AppendBatch {
+  texts: string[];
+  done: Promise<void>;
+}
+
+const encoder = new TextEncoder();
+
+export interface OpfsFileSystemOptions {
+  root?: () => Promise<FileSystemDirectoryHandle>;
+  fetch?: typeof fetch;
+  /** Appends in place; by default a worker with sync access handles, when the root is the browser's own. */
+  appender?: InPlaceAppender | null;
+}
+
 /**
  * The data directory in the browser, on the Origin Private File System.
  * Writes go through a swap file that replaces the old content only when
- * complete; writes to one path run one after the other, so two appends never
- * lose each other. Blobs stream in and out without being read whole.
+ * complete; appends write only the new bytes at the end of the file (through
+ * a worker; a browser without one copies the file). Changes to one path run
+ * one after the other, so two appends never lose each other, and appends
+ * waiting behind another change go out as one. Blobs stream in and out
+ * without being read whole.
  */
 export class OpfsFileSystem implements FileSystemPort {
   private rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly queue = new PathQueue();
   private readonly getRoot: () => Promise<FileSystemDirectoryHandle>;
   private readonly fetcher: typeof fetch;
+  private readonly appender: InPlaceAppender | null;
+  /** Per path, the appends queued after the last change there that has not started yet. */
+  private readonly batches = new Map<string, AppendBatch>();
 
-  constructor(options: { root?: () => Promise<FileSystemDirectoryHandle>; fetch?: typeof fetch } = {}) {
+  constructor(options: OpfsFileSystemOptions = {}) {
     this.getRoot = options.root ?? defaultRoot;
     this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
+    this.appender = options.appender !== undefined ? options.appender : options.root ? null : defaultAppender();
   }
 
   dataDirectory(): string {
@@ -42,15 +65,38 @@ export class OpfsFileSystem implements FileSystemPort {
   }
 
   async appendText(path: string, text: string): Promise<void> {
-    return this.writeFile(
-      path,
-      async (writable, handle) => {
-        const { size } = await handle.getFile();
-        await writable.write({ type: 'write', position: size, data: text });
-        await writable.close();
-      },
-      true,
-    );
+    const { folders, name } = splitParent(path);
+    const waiting = this.batches.get(path);
+    if (waiting) {
+      waiting.texts.push(text);
+      return waiting.done;
+    }
+    const batch: AppendBatch = { texts: [text], done: Promise.resolve() };
+    this.batches.set(path, batch);
+    batch.done = this.queue.run(path, async () => {
+      // From here on, later appends wait for the next turn.
+      if (this.batches.get(path) === batch) this.batches.delete(path);
+      const data = batch.texts.join('');
+      if (this.appender?.available) {
+        try {
+          await this.folder(folders, 'create', path);
+          await this.appender.append(folders, name, encoder.encode(data));
+          return;
+        } catch (error) {
+          if (!isNotSupported(error)) throw bridgeError(error, path);
+        }
+      }
+      await this.writeUnqueued(
+        path,
+        async (writable, handle) => {
+          const { size } = await handle.getFile();
+          await writable.write({ type: 'write', position: size, data });
+          await writable.close();
+        },
+        true,
+      );
+    });
+    return batch.done;
   }
 
   async writeBlob(path: string, data: Blob, onProgress?: (written: number) => void): Promise<void> {
@@ -113,7 +159,7 @@ export class OpfsFileSystem implements FileSystemPort {
 
   async removeFile(path: string): Promise<void> {
     const { folders, name } = splitParent(path);
-    return this.queue.run(path, async () => {
+    return this.run(path, async () => {
       const folder = await this.folder(folders, 'lookup').catch(absentAs(undefined));
       if (!folder) return;
       try {
@@ -131,7 +177,7 @@ export class OpfsFileSystem implements FileSystemPort {
 
   async removeFolder(path: string): Promise<void> {
     const { folders, name } = splitParent(path);
-    return this.queue.run(path, async () => {
+    return this.run(path, async () => {
       const folder = await this.folder(folders, 'lookup').catch(absentAs(undefined));
       if (!folder) return;
       try {
@@ -198,33 +244,45 @@ export class OpfsFileSystem implements FileSystemPort {
     }
   }
 
+  /** Queues a change of `path`; appends made after it wait for it. */
+  private run<T>(path: string, task: () => Promise<T>): Promise<T> {
+    this.batches.delete(path);
+    return this.queue.run(path, task);
+  }
+
   /** Opens a swap file for `path` (creating folders) and lets `fill` write it; abandons it on failure. */
-  private async writeFile(
+  private writeFile(
+    path: string,
+    fill: (writable: FileSystemWritableFileStream, handle: FileSystemFileHandle) => Promise<void>,
+  ): Promise<void> {
+    splitParent(path);
+    return this.run(path, () => this.writeUnqueued(path, fill));
+  }
+
+  private async writeUnqueued(
     path: string,
     fill: (writable: FileSystemWritableFileStream, handle: FileSystemFileHandle) => Promise<void>,
     keepExistingData = false,
   ): Promise<void> {
     const { folders, name } = splitParent(path);
-    return this.queue.run(path, async () => {
-      const folder = await this.folder(folders, 'create', path);
-      let handle: FileSystemFileHandle;
-      let writable: FileSystemWritableFileStream;
-      try {
-        handle = await folder.getFileHandle(name, { create: true });
-        if (typeof handle.createWritable !== 'function') {
-          throw new BridgeError('unavailable', 'this browser cannot write files in its private storage');
-        }
-        writable = await handle.createWritable({ keepExistingData });
-      } catch (error) {
-        throw bridgeError(error, path);
+    const folder = await this.folder(folders, 'create', path);
+    let handle: FileSystemFileHandle;
+    let writable: FileSystemWritableFileStream;
+    try {
+      handle = await folder.getFileHandle(name, { create: true });
+      if (typeof handle.createWritable !== 'function') {
+        throw new BridgeError('unavailable', 'this browser cannot write files in its private storage');
       }
-      try {
-        await fill(writable, handle);
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw bridgeError(error, path);
-      }
-    });
+      writable = await handle.createWritable({ keepExistingData });
+    } catch (error) {
+      throw bridgeError(error, path);
+    }
+    try {
+      await fill(writable, handle);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw bridgeError(error, path);
+    }
   }
 
   /**
@@ -267,6 +325,17 @@ export class OpfsFileSystem implements FileSystemPort {
     }
     return this.rootPromise;
   }
+}
+
+function defaultAppender(): InPlaceAppender | null {
+  if (typeof Worker === 'undefined') return null;
+  return workerAppender(
+    () => new Worker(new URL('./opfsAppendWorker.ts', import.meta.url), { type: 'module' }) as unknown as AppendWorker,
+  );
+}
+
+function isNotSupported(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === NOT_SUPPORTED;
 }
 
 function defaultRoot(): Promise<FileSystemDirectoryHandle> {

@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryFileSystem } from '@/platform/testing';
+import { BridgeError } from '@/platform/ports';
+import { compressFilesOf } from './compressFilesAdapter';
+import type { CompressMessage } from './definitions';
 import { ScreenRecorderWeb, launchFragment } from './web';
 
 afterEach(() => {
@@ -142,18 +146,97 @@ describe('ScreenRecorderWeb commands still to come', () => {
     await expect(run.call(recorder)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
   });
 
-  it('compressFiles reports UNIMPLEMENTED to its error callback', () => {
-    const { recorder } = setup();
-    const callback = vi.fn();
-    const errorCallback = vi.fn();
-    recorder.compressFiles({ filename: 'a.mp4', files: ['a.mp4'], callback, errorCallback });
-    expect(errorCallback).toHaveBeenCalledWith(expect.objectContaining({ code: 'UNIMPLEMENTED' }));
-    expect(callback).not.toHaveBeenCalled();
-  });
-
   it('notes that speech detection was asked for', async () => {
     const { recorder } = setup();
     await recorder.startSpeechDetection();
     expect(recorder.speechDetectionStarted).toBe(true);
+  });
+});
+
+describe('ScreenRecorderWeb compressFiles', () => {
+  const dir = 'memory:///data/';
+
+  /** Runs a join through the adapter the services use and collects what it reports. */
+  function join(files: MemoryFileSystem | undefined, filename: string, list: string[]) {
+    const recorder = new ScreenRecorderWeb({ files: () => files });
+    const messages: CompressMessage[] = [];
+    return new Promise<{ messages: CompressMessage[]; error?: unknown }>((resolve) => {
+      compressFilesOf(recorder)({
+        filename,
+        files: list.join(','),
+        callback: (message) => {
+          messages.push(message);
+          if (message.progress === undefined || Number(message.progress) >= Number(message.total)) resolve({ messages });
+        },
+        errorCallback: (error) => resolve({ messages, error }),
+      });
+    });
+  }
+
+  it('streams the listed files that exist, in order, into the joined file, with progress up to the total', async () => {
+    const big = new Uint8Array(300_000).fill(7);
+    const files = new MemoryFileSystem({ files: { 'r.mp4': big, 'r.1.mp4': 'tail' } });
+    const { messages, error } = await join(files, `${dir}r_final.mp4`, [`${dir}r.mp4`, `${dir}r.1.mp4`, `${dir}r.2.mp4`]);
+    expect(error).toBeUndefined();
+    const joined = files.bytesOf('r_final.mp4');
+    expect(joined?.length).toBe(300_004);
+    expect(new TextDecoder().decode(joined?.slice(300_000))).toBe('tail');
+    expect(messages.at(-1)).toEqual({ progress: 300_004, total: 300_004 });
+    // Parts stay: deleting them is the caller's decision.
+    expect(files.filePaths()).toEqual(['r.1.mp4', 'r.mp4', 'r_final.mp4']);
+  });
+
+  it.each([
+    ['a part outside the data directory', `${dir}r_final.mp4`, ['opfs:///r.mp4'], 'INVALID_PATH'],
+    ['a joined file outside the data directory', '/etc/r_final.mp4', [`${dir}r.mp4`], 'INVALID_PATH'],
+    ['the joined file among its parts', `${dir}r.mp4`, [`${dir}r.mp4`], 'INVALID_OPTIONS'],
+    ['no listed file on disk', `${dir}r_final.mp4`, [`${dir}x.mp4`], 'NOT_FOUND'],
+  ])('refuses %s', async (_label, filename, list, code) => {
+    const files = new MemoryFileSystem({ files: { 'r.mp4': 'a' } });
+    const { messages, error } = await join(files, filename, list);
+    expect(messages).toEqual([]);
+    expect(error).toMatchObject({ code });
+    expect(files.filePaths()).toEqual(['r.mp4']);
+  });
+
+  it('reports unavailable without a data directory, and a broken write as the error', async () => {
+    await expect(join(undefined, `${dir}r_final.mp4`, [`${dir}r.mp4`])).resolves.toMatchObject({
+      error: expect.objectContaining({ code: 'UNAVAILABLE' }),
+    });
+    const files = new MemoryFileSystem({ files: { 'r.mp4': 'a' } });
+    files.failNext('writeBlob', new BridgeError('NO_SPACE', 'full'));
+    await expect(join(files, `${dir}r_final.mp4`, [`${dir}r.mp4`])).resolves.toMatchObject({
+      error: expect.objectContaining({ code: 'NO_SPACE' }),
+    });
+  });
+});
+
+describe('compressFilesOf', () => {
+  it('hands messages to callback and the first error alone to errorCallback', async () => {
+    const callback = vi.fn();
+    const errorCallback = vi.fn();
+    compressFilesOf({
+      compressFiles: async (_options, reply) => {
+        reply({ progress: 1, total: 2 });
+        reply(null, 'broken');
+        reply(null, 'again');
+        reply({ progress: 2, total: 2 });
+        return 'id';
+      },
+    })({ filename: 'f', files: 'a', callback, errorCallback });
+    expect(callback.mock.calls).toEqual([[{ progress: 1, total: 2 }]]);
+    expect(errorCallback.mock.calls).toEqual([['broken']]);
+  });
+
+  it('a call the bridge refuses reaches errorCallback', async () => {
+    const errorCallback = vi.fn();
+    const refusal = new Error('not implemented');
+    compressFilesOf({ compressFiles: () => Promise.reject(refusal) })({
+      filename: 'f',
+      files: 'a',
+      callback: vi.fn(),
+      errorCallback,
+    });
+    await vi.waitFor(() => expect(errorCallback).toHaveBeenCalledWith(refusal));
   });
 });

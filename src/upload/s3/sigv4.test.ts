@@ -20,8 +20,17 @@ const when = new Date('2026-12-23T21:19:07.123Z');
 // The AWS library signs the whole request itself; our text must lead to the same header.
 const reference = new SignatureV4({ credentials, region, service: 's3', sha256: Sha256, uriEscapePath: false });
 
+interface Case {
+  label: string;
+  method: string;
+  key: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  payloadHash: string;
+}
+
 describe('Signature V4 texts', () => {
-  it.each([
+  it.each<Case>([
     {
       label: 'initiate',
       method: 'POST',
