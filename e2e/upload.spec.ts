@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { loadConfig } from '../host/config';
+import type { Services } from '../src/app/container';
 import { expect, test } from './support/fixtures';
 import { signIn } from './support/signIn';
 
@@ -12,6 +13,9 @@ interface UploadOutcome {
   url?: string;
   error?: string;
 }
+
+/** The test hook of test builds. */
+type HookedWindow = Window & { __services?: Services };
 
 interface SeenEvent {
   name: string;
@@ -54,14 +58,14 @@ test.describe('uploads', () => {
   }) => {
     test.setTimeout(240_000);
     await signIn(page, app);
-    await page.waitForFunction(() => window.__services !== undefined);
+    await page.waitForFunction(() => (window as HookedWindow).__services !== undefined);
 
     // Write the file into the private file system through the app's own port, and hash it in the page.
     const fileSha = await page.evaluate(
       async ({ name, mib }) => {
-        const services = window.__services;
+        const services = (window as HookedWindow).__services;
         if (!services) throw new Error('no test hook');
-        const parts: Uint8Array[] = [];
+        const parts: BlobPart[] = [];
         let seed = 0x9e3779b9;
         for (let m = 0; m < mib; m++) {
           const words = new Uint32Array(262_144);
@@ -71,7 +75,7 @@ test.describe('uploads', () => {
             seed ^= seed << 5;
             words[i] = seed >>> 0;
           }
-          parts.push(new Uint8Array(words.buffer));
+          parts.push(words.buffer);
         }
         // An odd tail, so the last part is not a whole number of MiB.
         parts.push(new TextEncoder().encode('end of the test file'));
@@ -84,7 +88,7 @@ test.describe('uploads', () => {
     );
 
     await page.evaluate((name) => {
-      const services = window.__services;
+      const services = (window as HookedWindow).__services;
       if (!services) throw new Error('no test hook');
       const scope = window as unknown as { seen: SeenEvent[]; outcome: Promise<UploadOutcome> };
       scope.seen = [];

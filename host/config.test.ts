@@ -85,7 +85,10 @@ describe('loadConfig', () => {
 
 describe('settings that are addresses', () => {
   it('keeps a link as given and the storage endpoint as an origin', () => {
-    const config = loadConfig({ PUBLISHED_APP_LINK: 'https://apps.example/get', STORAGE_ENDPOINT: 'http://s3.local:9000/' });
+    const config = loadConfig({
+      PUBLISHED_APP_LINK: 'https://apps.example/get',
+      STORAGE_ENDPOINT: 'http://s3.local:9000/',
+    });
     expect(config.publishedAppLink).toBe('https://apps.example/get');
     expect(config.storage.endpoint).toBe('http://s3.local:9000');
   });
@@ -95,7 +98,9 @@ describe('settings that are addresses', () => {
     expect(config.storage).toMatchObject({ endpoint: null, bucket: 'orvane-recordings', grantLifetimeMs: 86_400_000 });
     expect(storageEndpoint(config)).toBe('http://127.0.0.1:3999');
     expect(storageEndpoint(config, 4001)).toBe('http://127.0.0.1:4001');
-    expect(storageEndpoint(loadConfig({ STORAGE_ENDPOINT: 'https://s3.example.com' }), 4001)).toBe('https://s3.example.com');
+    expect(storageEndpoint(loadConfig({ STORAGE_ENDPOINT: 'https://s3.example.com' }), 4001)).toBe(
+      'https://s3.example.com',
+    );
   });
 
   it.each([

@@ -111,7 +111,9 @@ function parsePort(raw: string | undefined): number {
 function parseMinutes(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined) return fallback;
   const minutes = Number(raw);
-  if (!/^\d{1,6}$/.test(raw) || minutes < 1) throw new ConfigError(`${name} must be a whole number of minutes (1 or more), got "${raw}"`);
+  if (!/^\d{1,6}$/.test(raw) || minutes < 1) {
+    throw new ConfigError(`${name} must be a whole number of minutes (1 or more), got "${raw}"`);
+  }
   return minutes;
 }
 
@@ -227,7 +229,11 @@ export function loadConfig(env: Env = process.env): HostConfig {
       secretAccessKey: env.STORAGE_SECRET_ACCESS_KEY || DEFAULTS.storageSecretAccessKey,
       grantLifetimeMs: parseGrantHours(text(env, 'UPLOAD_GRANT_HOURS')) * 60 * 60 * 1000,
     },
-    loginLockMinutes: parseMinutes('HOST_LOGIN_LOCK_MINUTES', text(env, 'HOST_LOGIN_LOCK_MINUTES'), DEFAULTS.loginLockMinutes),
+    loginLockMinutes: parseMinutes(
+      'HOST_LOGIN_LOCK_MINUTES',
+      text(env, 'HOST_LOGIN_LOCK_MINUTES'),
+      DEFAULTS.loginLockMinutes,
+    ),
     seedPasswords: {
       player: seedPassword('SEED_PASSWORD_PLAYER'),
       newplayer: seedPassword('SEED_PASSWORD_NEWPLAYER'),

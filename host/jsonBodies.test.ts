@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BODY_TOO_DEEP, MAX_JSON_DEPTH, nestsDeeperThan } from './jsonBodies';
 import { PROJECT_IDS, seedSessionId, USER_IDS } from './seedData';
-import { playerHost, type PlayerHost, type SignedIn } from './routes/testing/playerHost';
+import { hostWithPlayer, type PlayerHost, type SignedIn } from './routes/testing/playerHost';
 
 const arrays = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 const objects = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
@@ -24,10 +24,8 @@ describe('bodies nested too deep', () => {
   let host: PlayerHost;
   let player: SignedIn;
   beforeEach(async () => {
-    host = await playerHost();
-    player = host.signIn(USER_IDS.player);
+    ({ host, player } = await hostWithPlayer());
   });
-  afterEach(() => host.close());
 
   const send = (method: 'POST' | 'PUT', url: string, payload: string) =>
     host.as(player, { method, url, payload, headers: { 'content-type': 'application/json' } });

@@ -88,8 +88,9 @@ export function deleteUserSessions(db: Db, userId: string): number {
 /** Whether the session with this id hash is still open for this user. */
 export function isSessionOpen(db: Db, sidHash: string, userId: string, now: number = Date.now()): boolean {
   return (
-    db.prepare('SELECT 1 FROM sessions_web WHERE sid_hash = ? AND user_id = ? AND expires_at > ?').get(sidHash, userId, now) !==
-    undefined
+    db
+      .prepare('SELECT 1 FROM sessions_web WHERE sid_hash = ? AND user_id = ? AND expires_at > ?')
+      .get(sidHash, userId, now) !== undefined
   );
 }
 

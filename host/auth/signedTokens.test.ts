@@ -8,7 +8,9 @@ const hmac = (text: string, secret = SECRET) => createHmac('sha256', secret).upd
 describe('signText', () => {
   it('is the text, a dot and its HMAC-SHA256 in base64url, whole or cut to the first bytes', () => {
     expect(signText('abc', SECRET)).toBe(`abc.${hmac('abc').toString('base64url')}`);
-    expect(signText('a.b.1', SECRET, { bytes: 16 })).toBe(`a.b.1.${hmac('a.b.1').subarray(0, 16).toString('base64url')}`);
+    expect(signText('a.b.1', SECRET, { bytes: 16 })).toBe(
+      `a.b.1.${hmac('a.b.1').subarray(0, 16).toString('base64url')}`,
+    );
   });
 
   it.each([

@@ -1,32 +1,24 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildHost } from '../app';
+import { describe, expect, it } from 'vitest';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { SESSION_COOKIE } from '../auth/sessions';
-import { loadConfig } from '../config';
 import { SURVEY_IDS, USER_IDS } from '../seedData';
 import { verifyToken } from '../auth/tokens';
-
-let app: FastifyInstance | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-async function host(env: Record<string, string> = {}): Promise<FastifyInstance> {
-  app = buildHost(loadConfig({ HOST_DB: ':memory:', ...env }));
-  await app.ready();
-  return app;
-}
+import { seededHost, signInCookies } from './testing/playerHost';
 
 function signIn(server: FastifyInstance, username: string, password = 'playtest') {
   return server.inject({ method: 'POST', url: '/m/auth/signin', payload: { username, password } });
 }
 
 async function cookieOf(server: FastifyInstance, username: string): Promise<string> {
-  const response = await signIn(server, username);
-  const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE);
-  if (response.statusCode !== 200 || !cookie) throw new Error(`could not sign in ${username}`);
-  return cookie.value;
+  return (await signInCookies(server, username))[SESSION_COOKIE];
+}
+
+/** A host with `username` signed in, and requests that carry that player's cookie. */
+async function asPlayer(username: string) {
+  const server = await seededHost();
+  const cookie = await cookieOf(server, username);
+  const send = (options: InjectOptions) => server.inject({ ...options, cookies: { [SESSION_COOKIE]: cookie } });
+  return { server, send };
 }
 
 function failedLogins(server: FastifyInstance, id: string): { failed_logins: number; locked: number } {
@@ -45,7 +37,7 @@ describe('POST /m/auth/signin', () => {
   it.each(['player', 'PLAYER', 'player@example.com', 'Player@Example.COM'])(
     'signs in %s and answers the user record with cookie and session header',
     async (username) => {
-      const server = await host();
+      const server = await seededHost();
       const response = await signIn(server, username);
       expect(response.statusCode).toBe(200);
       const user = response.json();
@@ -67,14 +59,14 @@ describe('POST /m/auth/signin', () => {
   );
 
   it('leaves out preferredLanguage when the player has none', async () => {
-    const server = await host();
+    const server = await seededHost();
     const user = (await signIn(server, 'newplayer')).json();
     expect(user.username).toBe('newplayer');
     expect(user).not.toHaveProperty('preferredLanguage');
   });
 
   it('exposes the session header to the app through CORS', async () => {
-    const server = await host();
+    const server = await seededHost();
     const response = await server.inject({
       method: 'POST',
       url: '/m/auth/signin',
@@ -85,7 +77,7 @@ describe('POST /m/auth/signin', () => {
   });
 
   it('answers a short-signed player with the envelope whose redirect names the external survey', async () => {
-    const server = await host();
+    const server = await seededHost();
     const response = await signIn(server, 'surveyplayer');
     expect(response.statusCode).toBe(200);
     const body = response.json();
@@ -99,7 +91,7 @@ describe('POST /m/auth/signin', () => {
     ['an unknown user', 'nobody', 'playtest'],
     ['a wrong password', 'player', 'wrong-password'],
   ])('refuses %s with 401 USER.LOGIN.FAIL and no cookie', async (_label, username, password) => {
-    const server = await host();
+    const server = await seededHost();
     const response = await signIn(server, username, password);
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ message: 'USER.LOGIN.FAIL' });
@@ -112,14 +104,14 @@ describe('POST /m/auth/signin', () => {
     ['an empty user name', { username: '', password: 'x' }, /username/],
     ['a password of 2000 characters', { username: 'player', password: 'x'.repeat(2000) }, /password/],
   ])('answers 400 with a message for a body with %s', async (_label, payload, message) => {
-    const server = await host();
+    const server = await seededHost();
     const response = await server.inject({ method: 'POST', url: '/m/auth/signin', payload });
     expect(response.statusCode).toBe(400);
     expect(response.json().message).toMatch(message);
   });
 
   it('locks the account on the fifth wrong password in a row; the right one then fails too', async () => {
-    const server = await host();
+    const server = await seededHost();
     for (let i = 1; i <= 4; i += 1) {
       expect((await signIn(server, 'newplayer', 'wrong')).json()).toEqual({ message: 'USER.LOGIN.FAIL' });
     }
@@ -135,7 +127,7 @@ describe('POST /m/auth/signin', () => {
   });
 
   it('counts only failures in a row: a good sign-in starts the count again', async () => {
-    const server = await host();
+    const server = await seededHost();
     for (let i = 0; i < 4; i += 1) await signIn(server, 'newplayer', 'wrong');
     expect((await signIn(server, 'newplayer')).statusCode).toBe(200);
     expect(failedLogins(server, USER_IDS.newplayer)).toEqual({ failed_logins: 0, locked: 0 });
@@ -144,7 +136,7 @@ describe('POST /m/auth/signin', () => {
   });
 
   it('refuses the seeded locked player even with the right password', async () => {
-    const server = await host();
+    const server = await seededHost();
     const response = await signIn(server, 'lockedplayer');
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ message: 'USER.LOGIN.LOCKED_OUT' });
@@ -156,12 +148,10 @@ describe('POST /m/auth/signin/token', () => {
     ['no body', {}],
     ['an empty JSON body', { headers: { 'content-type': 'application/json' }, payload: '' }],
   ])('gives a signed token for the session with %s', async (_label, extra) => {
-    const server = await host();
-    const cookie = await cookieOf(server, 'player');
-    const response = await server.inject({
+    const { server, send } = await asPlayer('player');
+    const response = await send({
       method: 'POST',
       url: '/m/auth/signin/token',
-      cookies: { [SESSION_COOKIE]: cookie },
       ...extra,
     });
     expect(response.statusCode).toBe(200);
@@ -171,7 +161,7 @@ describe('POST /m/auth/signin/token', () => {
   });
 
   it('answers 401 without a session', async () => {
-    const server = await host();
+    const server = await seededHost();
     const response = await server.inject({ method: 'POST', url: '/m/auth/signin/token' });
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ message: 'USER.NOT_AUTHENTICATED' });
@@ -180,18 +170,17 @@ describe('POST /m/auth/signin/token', () => {
 
 describe('GET /m/auth/signout', () => {
   it('ends the session and clears the cookie', async () => {
-    const server = await host();
-    const cookie = await cookieOf(server, 'player');
-    const out = await server.inject({ method: 'GET', url: '/m/auth/signout', cookies: { [SESSION_COOKIE]: cookie } });
+    const { send } = await asPlayer('player');
+    const out = await send({ method: 'GET', url: '/m/auth/signout' });
     expect(out.statusCode).toBe(200);
     const cleared = out.cookies.find((c) => c.name === SESSION_COOKIE);
     expect(cleared?.value).toBe('');
-    const me = await server.inject({ method: 'GET', url: '/m/users/me', cookies: { [SESSION_COOKIE]: cookie } });
+    const me = await send({ method: 'GET', url: '/m/users/me' });
     expect(me.statusCode).toBe(401);
   });
 
   it('succeeds without a session too', async () => {
-    const server = await host();
+    const server = await seededHost();
     expect((await server.inject({ method: 'GET', url: '/m/auth/signout' })).statusCode).toBe(200);
   });
 });
@@ -205,14 +194,14 @@ describe('player calls', () => {
     ['POST', '/m/users/me/remove'],
     ['GET', `/m/survey/external/${SURVEY_IDS.androidGame}/finish`],
   ] as const)('%s %s answers 401 without a session', async (method, url) => {
-    const server = await host();
+    const server = await seededHost();
     const response = await server.inject({ method, url, payload: method === 'GET' ? undefined : {} });
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ message: 'USER.NOT_AUTHENTICATED' });
   });
 
   it('GET /m/users/me answers the record with its feature flags', async () => {
-    const server = await host();
+    const server = await seededHost();
     server.db
       .prepare('UPDATE users SET feature_flags = ? WHERE id = ?')
       .run('["moveRecordingToDocuments"]', USER_IDS.player);
@@ -222,12 +211,10 @@ describe('player calls', () => {
   });
 
   it('PUT /m/users changes the own record, keeps what is not sent and drops what the player may not set', async () => {
-    const server = await host();
-    const cookie = await cookieOf(server, 'newplayer');
-    const response = await server.inject({
+    const { send } = await asPlayer('newplayer');
+    const response = await send({
       method: 'PUT',
       url: '/m/users',
-      cookies: { [SESSION_COOKIE]: cookie },
       payload: {
         _id: USER_IDS.newplayer,
         firstName: ' Noah ',
@@ -247,12 +234,10 @@ describe('player calls', () => {
   });
 
   it('PUT /m/users refuses a record naming another player, and changes nothing of theirs', async () => {
-    const server = await host();
-    const cookie = await cookieOf(server, 'newplayer');
-    const response = await server.inject({
+    const { server, send } = await asPlayer('newplayer');
+    const response = await send({
       method: 'PUT',
       url: '/m/users',
-      cookies: { [SESSION_COOKIE]: cookie },
       payload: { _id: USER_IDS.player, firstName: 'Mallory' },
     });
     expect(response.statusCode).toBe(403);
@@ -266,12 +251,10 @@ describe('player calls', () => {
   });
 
   it('PUT /m/users answers 409 for an e-mail address another account uses', async () => {
-    const server = await host();
-    const cookie = await cookieOf(server, 'newplayer');
-    const response = await server.inject({
+    const { send } = await asPlayer('newplayer');
+    const response = await send({
       method: 'PUT',
       url: '/m/users',
-      cookies: { [SESSION_COOKIE]: cookie },
       payload: { email: 'PLAYER@example.com' },
     });
     expect(response.statusCode).toBe(409);
@@ -286,12 +269,10 @@ describe('player calls', () => {
     [{ language: {} }, 400],
     [{}, 400],
   ])('PUT /m/users/me/language with %j answers %i', async (payload, status) => {
-    const server = await host();
-    const cookie = await cookieOf(server, 'newplayer');
-    const response = await server.inject({
+    const { send } = await asPlayer('newplayer');
+    const response = await send({
       method: 'PUT',
       url: '/m/users/me/language',
-      cookies: { [SESSION_COOKIE]: cookie },
       payload,
     });
     expect(response.statusCode).toBe(status);
@@ -302,12 +283,10 @@ describe('player calls', () => {
   });
 
   it('stores the language under its own name, whatever name was sent', async () => {
-    const server = await host();
-    const cookie = await cookieOf(server, 'newplayer');
-    const response = await server.inject({
+    const { send } = await asPlayer('newplayer');
+    const response = await send({
       method: 'PUT',
       url: '/m/users/me/language',
-      cookies: { [SESSION_COOKIE]: cookie },
       payload: { language: { name: '<b>x</b>', code: 'ja' } },
     });
     expect(response.json().preferredLanguage).toEqual({ name: '日本語', code: 'ja' });
@@ -316,13 +295,12 @@ describe('player calls', () => {
 
 describe('GET /m/survey/external/:surveyId/finish', () => {
   it('closes the player’s external survey once', async () => {
-    const server = await host();
-    const cookie = await cookieOf(server, 'surveyplayer');
+    const { server, send } = await asPlayer('surveyplayer');
     const url = `/m/survey/external/${SURVEY_IDS.androidGame}/finish`;
-    const first = await server.inject({ method: 'GET', url, cookies: { [SESSION_COOKIE]: cookie } });
+    const first = await send({ method: 'GET', url });
     expect(first.statusCode).toBe(200);
     expect(first.json()).toMatchObject({ surveyId: SURVEY_IDS.androidGame, finished: true });
-    const again = await server.inject({ method: 'GET', url, cookies: { [SESSION_COOKIE]: cookie } });
+    const again = await send({ method: 'GET', url });
     expect(again.json().finishedAt).toBe(first.json().finishedAt);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM external_survey_finishes').get()).toEqual({ n: 1 });
   });
@@ -331,12 +309,10 @@ describe('GET /m/survey/external/:surveyId/finish', () => {
     ['a survey of a project not assigned to the player', SURVEY_IDS.iosBuild, 404],
     ['an id that is not an id', 'not-an-id', 400],
   ])('refuses %s', async (_label, surveyId, status) => {
-    const server = await host();
-    const cookie = await cookieOf(server, 'surveyplayer');
-    const response = await server.inject({
+    const { send } = await asPlayer('surveyplayer');
+    const response = await send({
       method: 'GET',
       url: `/m/survey/external/${surveyId}/finish`,
-      cookies: { [SESSION_COOKIE]: cookie },
     });
     expect(response.statusCode).toBe(status);
   });
@@ -351,7 +327,7 @@ describe('POST /m/auth/signup', () => {
   };
 
   it('creates the account, signs it in and answers its record', async () => {
-    const server = await host();
+    const server = await seededHost();
     const response = await server.inject({ method: 'POST', url: '/m/auth/signup', payload: account });
     expect(response.statusCode).toBe(201);
     expect(response.json()).toMatchObject({
@@ -375,7 +351,7 @@ describe('POST /m/auth/signup', () => {
     [{ username: 'a@b.c' }, 400, undefined],
     [{ preferredLanguage: { code: 'xx' } }, 400, 'USER.LANGUAGE.NOT_SUPPORTED'],
   ])('refuses %j with %i', async (change, status, message) => {
-    const server = await host();
+    const server = await seededHost();
     const response = await server.inject({ method: 'POST', url: '/m/auth/signup', payload: { ...account, ...change } });
     expect(response.statusCode).toBe(status);
     if (message) expect(response.json()).toEqual({ message });
@@ -387,7 +363,7 @@ describe('POST /m/auth/signup', () => {
 
 describe('password change and account removal', () => {
   it('changes the password with the current one and ends the player’s other sessions', async () => {
-    const server = await host();
+    const server = await seededHost();
     const here = await cookieOf(server, 'player');
     const elsewhere = await cookieOf(server, 'player');
     const response = await server.inject({
@@ -409,12 +385,10 @@ describe('password change and account removal', () => {
     [{ currentPassword: 'wrong', newPassword: 'new-password-1' }, 403],
     [{ currentPassword: 'playtest', newPassword: 'short' }, 400],
   ])('refuses %j', async (payload, status) => {
-    const server = await host();
-    const cookie = await cookieOf(server, 'player');
-    const response = await server.inject({
+    const { server, send } = await asPlayer('player');
+    const response = await send({
       method: 'PUT',
       url: '/m/users/me/password',
-      cookies: { [SESSION_COOKIE]: cookie },
       payload,
     });
     expect(response.statusCode).toBe(status);
@@ -422,13 +396,11 @@ describe('password change and account removal', () => {
   });
 
   it('removes the own account only with its password, and only that account', async () => {
-    const server = await host();
-    const cookie = await cookieOf(server, 'newplayer');
+    const { server, send } = await asPlayer('newplayer');
     const remove = (password: string) =>
-      server.inject({
+      send({
         method: 'POST',
         url: '/m/users/me/remove',
-        cookies: { [SESSION_COOKIE]: cookie },
         payload: { password },
       });
     expect((await remove('wrong')).statusCode).toBe(403);
@@ -444,14 +416,14 @@ describe('password change and account removal', () => {
 
 describe('POST /m/auth/forgot', () => {
   it.each(['player@example.com', 'nobody@example.com'])('answers the same for %s', async (email) => {
-    const server = await host();
+    const server = await seededHost();
     const response = await server.inject({ method: 'POST', url: '/m/auth/forgot', payload: { email } });
     expect(response.statusCode).toBe(202);
     expect(response.json()).toEqual({ message: 'USER.FORGOT.SENT' });
   });
 
   it('refuses a text that is no address', async () => {
-    const server = await host();
+    const server = await seededHost();
     const response = await server.inject({ method: 'POST', url: '/m/auth/forgot', payload: { email: 'x' } });
     expect(response.statusCode).toBe(400);
   });

@@ -1,17 +1,15 @@
 import { Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_IDS, seedSessionId, USER_IDS } from '../seedData';
 import { checklistTasks, HEARTBEAT_BODY_LIMIT } from './gameSessions';
-import { playerHost, type PlayerHost, type SignedIn } from './testing/playerHost';
+import { hostWithPlayer, type PlayerHost, type SignedIn } from './testing/playerHost';
 
 let host: PlayerHost;
 let player: SignedIn;
 
 beforeEach(async () => {
-  host = await playerHost();
-  player = host.signIn(USER_IDS.player);
+  ({ host, player } = await hostWithPlayer());
 });
-afterEach(() => host.close());
 
 /** What the app sends to create a session (trimmed). */
 function appRecord(project: string = PROJECT_IDS.androidGame): Record<string, unknown> {

@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { GAME_IDS, PROJECT_IDS, USER_IDS } from '../seedData';
 import { readGrant, signGrant } from './games';
-import { playerHost, type PlayerHost, type SignedIn } from './testing/playerHost';
+import { hostWithPlayer, type PlayerHost, type SignedIn } from './testing/playerHost';
 
 let host: PlayerHost;
 let player: SignedIn;
 
 beforeEach(async () => {
-  host = await playerHost();
-  player = host.signIn(USER_IDS.player);
+  ({ host, player } = await hostWithPlayer());
 });
-afterEach(() => host.close());
 
 const download = (gameId: string, who: SignedIn = player, token = true) =>
   host.as(who, { method: 'GET', url: `/m/games/${gameId}/download`, token });

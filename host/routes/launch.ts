@@ -35,7 +35,11 @@ export function issueLaunchToken(
   secret: string,
   now: number = Date.now(),
 ): { token: string; claims: LaunchClaims } {
-  const full: LaunchClaims = timed({ ...claims, jti: randomBytes(9).toString('base64url') }, LAUNCH_TOKEN_LIFETIME_MS, now);
+  const full: LaunchClaims = timed(
+    { ...claims, jti: randomBytes(9).toString('base64url') },
+    LAUNCH_TOKEN_LIFETIME_MS,
+    now,
+  );
   return { token: signClaims(PREFIX, full, secret), claims: full };
 }
 

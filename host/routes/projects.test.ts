@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_IDS, USER_IDS } from '../seedData';
-import { playerHost, type PlayerHost, type SignedIn } from './testing/playerHost';
+import { hostWithPlayer, type PlayerHost, type SignedIn } from './testing/playerHost';
 
 let host: PlayerHost;
 let player: SignedIn;
 
 beforeEach(async () => {
-  host = await playerHost();
-  player = host.signIn(USER_IDS.player);
+  ({ host, player } = await hostWithPlayer());
 });
-afterEach(() => host.close());
 
 const get = (url: string, who: SignedIn = player) => host.as(who, { method: 'GET', url });
 

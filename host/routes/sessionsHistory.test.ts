@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_HISTORY_LENGTH, PROJECT_IDS, seedGameSessions, USER_IDS } from '../seedData';
 import { reasonText } from './sessionsHistory';
-import { playerHost, type PlayerHost, type SignedIn } from './testing/playerHost';
+import { hostWithPlayer, type PlayerHost, type SignedIn } from './testing/playerHost';
 
 let host: PlayerHost;
 let player: SignedIn;
 
 beforeEach(async () => {
-  host = await playerHost();
-  player = host.signIn(USER_IDS.player);
+  ({ host, player } = await hostWithPlayer());
 });
-afterEach(() => host.close());
 
 interface Page {
   sessions: Array<Record<string, unknown> & { _id: string; projectId: string; created: string }>;

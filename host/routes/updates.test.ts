@@ -1,31 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildHost } from '../app';
+import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../config';
 import { CLIENT_CONFIG } from './clientConfig';
-
-let app: FastifyInstance | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-async function host(env: Record<string, string> = {}): Promise<FastifyInstance> {
-  app = buildHost(loadConfig({ HOST_DB: ':memory:', ...env }));
-  await app.ready();
-  return app;
-}
+import { seededHost } from './testing/playerHost';
 
 describe('update lists', () => {
   it.each(['/m/versions', '/user/downloads'])('%s is empty while no version is published', async (url) => {
-    const server = await host();
+    const server = await seededHost();
     const response = await server.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual([]);
   });
 
   it.each(['/m/versions', '/user/downloads'])('%s lists the published version for both platforms', async (url) => {
-    const server = await host({ PUBLISHED_APP_VERSION: '2.6.0', PUBLISHED_APP_LINK: 'https://example.com/get' });
+    const server = await seededHost({ PUBLISHED_APP_VERSION: '2.6.0', PUBLISHED_APP_LINK: 'https://example.com/get' });
     const list = (await server.inject({ method: 'GET', url })).json();
     expect(list.map((entry: { platform: string }) => entry.platform)).toEqual(['android', 'ios']);
     for (const entry of list) {
@@ -36,12 +23,12 @@ describe('update lists', () => {
   });
 
   it('links to the host itself when no link is set', async () => {
-    const server = await host({ PUBLISHED_APP_VERSION: '3.0', HOST_PORT: '3999' });
+    const server = await seededHost({ PUBLISHED_APP_VERSION: '3.0', HOST_PORT: '3999' });
     expect((await server.inject({ method: 'GET', url: '/m/versions' })).json()[0].link).toBe('http://127.0.0.1:3999/');
   });
 
   it('is not served under the other prefix', async () => {
-    const server = await host();
+    const server = await seededHost();
     expect((await server.inject({ method: 'GET', url: '/versions' })).statusCode).toBe(404);
     expect((await server.inject({ method: 'GET', url: '/m/user/downloads' })).statusCode).toBe(404);
   });
@@ -64,7 +51,7 @@ describe('update lists', () => {
 
 describe('GET /m/client/config', () => {
   it('answers the option lists without sign-in, each option named by a message key', async () => {
-    const server = await host();
+    const server = await seededHost();
     const response = await server.inject({ method: 'GET', url: '/m/client/config' });
     expect(response.statusCode).toBe(200);
     const config = response.json();

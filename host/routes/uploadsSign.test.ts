@@ -1,8 +1,7 @@
-import { Sha256 } from '@aws-crypto/sha256-js';
-import { HttpRequest } from '@smithy/protocol-http';
-import { SignatureV4 } from '@smithy/signature-v4';
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PROJECT_IDS, USER_IDS } from '../seedData';
+import { PROJECT_IDS, USER_IDS } from '../seed/ids';
+import { listeningHost } from '../storage/testing/listeningHost';
 import { sessionOfSuffix } from './uploadsSign';
 import { playerHost, type PlayerHost, type SignedIn } from './testing/playerHost';
 
@@ -31,47 +30,15 @@ const eventQuery = () => ({
   suffix: `event-${sessionId}`,
 });
 
-/** Signs the same PUT again with the storage's credentials, as the storage checks it. */
-async function expectedSignature(address: URL): Promise<string> {
-  const { storage } = host.app.config;
-  const query: Record<string, string> = {};
-  address.searchParams.forEach((value, name) => {
-    if (name !== 'X-Amz-Signature') query[name] = value;
-  });
-  const signer = new SignatureV4({
-    credentials: { accessKeyId: storage.accessKeyId, secretAccessKey: storage.secretAccessKey },
-    region: storage.region,
-    service: 's3',
-    sha256: Sha256,
-    uriEscapePath: false,
-  });
-  const date = query['X-Amz-Date'];
-  const signingDate = new Date(
-    `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6, 8)}T${date.slice(9, 11)}:${date.slice(11, 13)}:${date.slice(13, 15)}Z`,
-  );
-  const signed = await signer.presign(
-    new HttpRequest({
-      method: 'PUT',
-      protocol: address.protocol,
-      hostname: address.hostname,
-      port: Number(address.port),
-      path: address.pathname,
-      headers: { host: address.host },
-    }),
-    { expiresIn: Number(query['X-Amz-Expires']), signingDate },
-  );
-  return String(signed.query?.['X-Amz-Signature']);
-}
-
 describe('GET api/user/uploads/sign', () => {
-  it('grants a pre-signed PUT under the player’s prefix, path-style, and records the grant', async () => {
+  it('grants a pre-signed PUT of the asked content type under the player’s prefix, path-style, and records the grant', async () => {
     const response = await sign(eventQuery());
     expect(response.statusCode).toBe(200);
     const grant = response.json();
     const { bucket } = host.app.config.storage;
     expect(grant.url).toMatch(
       new RegExp(
-        `^http://127\\.0\\.0\\.1:3100/storage/${bucket}/user-uploads/${USER_IDS.player}/event-${sessionId}/[0-9a-f]{24}-event\\.evt$`,
+        `^http://127\\.0\\.0\\.1:3100/${bucket}/user-uploads/${USER_IDS.player}/event-${sessionId}/[0-9a-f]{24}-event\\.evt$`,
       ),
     );
     const address = new URL(grant.signed_request);
@@ -80,8 +47,10 @@ describe('GET api/user/uploads/sign', () => {
     expect(address.searchParams.get('X-Amz-Credential')).toMatch(
       /^ORVANEDEVACCESSKEY\/\d{8}\/us-east-1\/s3\/aws4_request$/,
     );
-    expect(address.searchParams.get('X-Amz-SignedHeaders')).toBe('host');
-    expect(address.searchParams.get('X-Amz-Signature')).toBe(await expectedSignature(address));
+    // The content type is signed; the payload is not (no X-Amz-Content-Sha256 of an empty body).
+    expect(address.searchParams.get('X-Amz-SignedHeaders')).toBe('content-type;host');
+    expect(address.searchParams.get('X-Amz-Expires')).toBe(String(24 * 60 * 60));
+    expect(address.searchParams.has('X-Amz-Content-Sha256')).toBe(false);
     expect(
       host.app.db.prepare('SELECT user_id, session_id, object_key, content_type FROM upload_grants').all(),
     ).toEqual([
@@ -102,12 +71,13 @@ describe('GET api/user/uploads/sign', () => {
 
   it('follows the storage settings', async () => {
     await host.close();
-    host = await playerHost({ STORAGE_URL: 'https://objects.example.com/root', STORAGE_BUCKET: 'test-bucket' });
+    host = await playerHost({ STORAGE_ENDPOINT: 'https://objects.example.com', STORAGE_BUCKET: 'test-bucket' });
     player = host.signIn(USER_IDS.player);
     const grant = (await sign({ file_name: 'log.txt', file_type: 'text/plain', suffix: '' })).json();
     expect(grant.url).toMatch(
-      /^https:\/\/objects\.example\.com\/root\/test-bucket\/user-uploads\/5f1a00000000000000000001\/[0-9a-f]{24}-log\.txt$/,
+      /^https:\/\/objects\.example\.com\/test-bucket\/user-uploads\/5f1a00000000000000000001\/[0-9a-f]{24}-log\.txt$/,
     );
+    expect(grant.signed_request.startsWith(`${grant.url}?`)).toBe(true);
   });
 
   it.each([
@@ -138,6 +108,31 @@ describe('GET api/user/uploads/sign', () => {
       headers: { jwtauthorization: player.token },
     });
     expect(noCookie.statusCode).toBe(401);
+  });
+});
+
+describe('the grant at the development storage', () => {
+  it('is accepted with the granted content type and refused with another', async () => {
+    const storageHost = await listeningHost();
+    try {
+      const who = storageHost.signIn(USER_IDS.player);
+      const response = await fetch(
+        `${storageHost.origin}/api/user/uploads/sign?${new URLSearchParams({ file_name: 'event.evt', file_type: 'application/octet-stream', suffix: '' })}`,
+        { headers: { cookie: who.cookie, jwtauthorization: who.token } },
+      );
+      const grant = await response.json();
+      const put = (contentType: string) =>
+        fetch(grant.signed_request, { method: 'PUT', body: 'events', headers: { 'content-type': contentType } });
+      expect((await put('text/html')).status).toBe(403);
+      expect((await put('application/octet-stream')).status).toBe(200);
+      const stored = await (
+        await fetch(`${storageHost.origin}/__test/storage/object?key=${encodeURIComponent(grant.key)}`)
+      ).json();
+      expect(stored).toMatchObject({ size: 6, sha256: createHash('sha256').update('events').digest('hex') });
+      expect(grant.url).toBe(`${storageHost.origin}/${storageHost.app.config.storage.bucket}/${grant.key}`);
+    } finally {
+      await storageHost.close();
+    }
   });
 });
 

@@ -50,7 +50,7 @@ function waves(y: number, fill: string, amplitude: number, opacity = 1): string 
 
 function skyline(next: () => number, base: number, fill: string, windows: string): string {
   let out = '';
-  for (let x = 0; x < W; ) {
+  for (let x = 0; x < W;) {
     const width = 30 + Math.round(next() * 50);
     const height = 60 + Math.round(next() * 150);
     out += `<rect x="${x}" y="${base - height}" width="${width - 4}" height="${height + H - base}" fill="${fill}"/>`;
@@ -89,8 +89,10 @@ function layers(style: CoverStyle, next: () => number): string {
       );
     case 'neon': {
       let grid = '';
-      for (let i = -8; i <= 8; i += 1) grid += `<line x1="320" y1="220" x2="${320 + i * 90}" y2="${H}" stroke="${accent}" stroke-width="2"/>`;
-      for (let y = 236; y < H; y += (y - 200) / 2) grid += `<line x1="0" y1="${Math.round(y)}" x2="${W}" y2="${Math.round(y)}" stroke="${accent}" stroke-width="2"/>`;
+      for (let i = -8; i <= 8; i += 1)
+        grid += `<line x1="320" y1="220" x2="${320 + i * 90}" y2="${H}" stroke="${accent}" stroke-width="2"/>`;
+      for (let y = 236; y < H; y += (y - 200) / 2)
+        grid += `<line x1="0" y1="${Math.round(y)}" x2="${W}" y2="${Math.round(y)}" stroke="${accent}" stroke-width="2"/>`;
       return `<circle cx="320" cy="200" r="90" fill="${accent}" opacity="0.85"/><rect y="220" width="${W}" height="${H - 220}" fill="${shade}"/>${grid}`;
     }
     case 'peaks':

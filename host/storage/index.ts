@@ -37,7 +37,9 @@ export const storageArea: FastifyPluginAsync = async (app) => {
   });
   if (!storage.local) return;
   const faults = new StorageFaults();
-  await app.register(storageRoutes({ store: storage.local, signing: () => storage.settings, bucket: storage.settings.bucket, faults }));
+  await app.register(
+    storageRoutes({ store: storage.local, signing: () => storage.settings, bucket: storage.settings.bucket, faults }),
+  );
   if (app.config.testControl) {
     await app.register(storageTestHooks(storage.local, faults), { prefix: STORAGE_TEST_PREFIX });
   }

@@ -6,7 +6,15 @@
  * their key, never by the key itself, so no key can reach outside the folder.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -59,7 +67,11 @@ export const MAX_PART_NUMBER = 10_000;
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 const noSuchUpload = (): S3Error =>
-  new S3Error(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.');
+  new S3Error(
+    404,
+    'NoSuchUpload',
+    'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.',
+  );
 
 export class LocalObjectStore {
   private received = 0;
@@ -70,7 +82,8 @@ export class LocalObjectStore {
   constructor(folder: string | null) {
     this.temporary = folder === null;
     this.root = folder ?? mkdtempSync(path.join(tmpdir(), 'orvane-storage-'));
-    for (const sub of ['objects', 'blobs', 'uploads', 'incoming']) mkdirSync(path.join(this.root, sub), { recursive: true });
+    for (const sub of ['objects', 'blobs', 'uploads', 'incoming'])
+      mkdirSync(path.join(this.root, sub), { recursive: true });
   }
 
   /** Body bytes received by uploads so far (kept or not). */
@@ -92,7 +105,10 @@ export class LocalObjectStore {
   }
 
   /** Streams a body to a new file, checking it on the way; the file, its size and digests. */
-  private async receive(body: Readable, checks: BodyChecks): Promise<{ file: string; size: number; md5: Buffer; sha256: string }> {
+  private async receive(
+    body: Readable,
+    checks: BodyChecks,
+  ): Promise<{ file: string; size: number; md5: Buffer; sha256: string }> {
     const file = this.incomingFile();
     const md5 = createHash('md5');
     const sha = createHash('sha256');
@@ -115,17 +131,29 @@ export class LocalObjectStore {
     } catch (error) {
       await rm(file, { force: true });
       if (error instanceof S3Error) throw error;
-      throw new S3Error(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header.');
+      throw new S3Error(
+        400,
+        'IncompleteBody',
+        'You did not provide the number of bytes specified by the Content-Length HTTP header.',
+      );
     }
     const digest = md5.digest();
     const sha256 = sha.digest('hex');
     const fault =
       checks.length !== undefined && checks.length !== size
-        ? new S3Error(400, 'IncompleteBody', 'You did not provide the number of bytes specified by the Content-Length HTTP header.')
+        ? new S3Error(
+            400,
+            'IncompleteBody',
+            'You did not provide the number of bytes specified by the Content-Length HTTP header.',
+          )
         : checks.contentMd5 !== undefined && checks.contentMd5 !== digest.toString('base64')
           ? new S3Error(400, 'BadDigest', 'The Content-MD5 you specified did not match what we received.')
           : checks.sha256 !== undefined && checks.sha256 !== sha256
-            ? new S3Error(400, 'XAmzContentSHA256Mismatch', 'The provided x-amz-content-sha256 header does not match what was computed.')
+            ? new S3Error(
+                400,
+                'XAmzContentSHA256Mismatch',
+                'The provided x-amz-content-sha256 header does not match what was computed.',
+              )
             : null;
     if (fault) {
       await rm(file, { force: true });
@@ -233,10 +261,21 @@ export class LocalObjectStore {
     return upload;
   }
 
-  async uploadPart(uploadId: string, key: string, partNumber: number, body: Readable, checks: BodyChecks): Promise<PartInfo> {
+  async uploadPart(
+    uploadId: string,
+    key: string,
+    partNumber: number,
+    body: Readable,
+    checks: BodyChecks,
+  ): Promise<PartInfo> {
     const dir = path.join(this.uploadDir((await this.uploadOf(uploadId, key)).uploadId));
     const { file, size, md5 } = await this.receive(body, checks);
-    const part: PartInfo = { partNumber, etag: `"${md5.toString('hex')}"`, size, lastModified: new Date().toISOString() };
+    const part: PartInfo = {
+      partNumber,
+      etag: `"${md5.toString('hex')}"`,
+      size,
+      lastModified: new Date().toISOString(),
+    };
     try {
       // The part's bytes and its record move in together; a part sent again replaces the earlier one.
       await rename(file, path.join(dir, `${partNumber}.part`));
@@ -269,11 +308,19 @@ export class LocalObjectStore {
     const chosen: PartInfo[] = [];
     for (const [index, want] of wanted.entries()) {
       if (index > 0 && want.partNumber <= wanted[index - 1].partNumber) {
-        throw new S3Error(400, 'InvalidPartOrder', 'The list of parts was not in ascending order. Parts must be ordered by part number.');
+        throw new S3Error(
+          400,
+          'InvalidPartOrder',
+          'The list of parts was not in ascending order. Parts must be ordered by part number.',
+        );
       }
       const part = byNumber.get(want.partNumber);
       if (!part || bareEtag(part.etag) !== want.etag) {
-        throw new S3Error(400, 'InvalidPart', 'One or more of the specified parts could not be found. The part may not have been uploaded, or the specified entity tag may not match the part\'s entity tag.');
+        throw new S3Error(
+          400,
+          'InvalidPart',
+          "One or more of the specified parts could not be found. The part may not have been uploaded, or the specified entity tag may not match the part's entity tag.",
+        );
       }
       chosen.push(part);
     }

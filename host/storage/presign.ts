@@ -42,7 +42,9 @@ export interface PresignRequest {
 export function presignObjectUrl(settings: SigningSettings, request: PresignRequest): string {
   const expires = Math.floor(request.expiresSeconds);
   if (!(expires >= 1 && expires <= MAX_PRESIGN_SECONDS)) {
-    throw new RangeError(`a pre-signed address lives 1 to ${MAX_PRESIGN_SECONDS} seconds, not ${request.expiresSeconds}`);
+    throw new RangeError(
+      `a pre-signed address lives 1 to ${MAX_PRESIGN_SECONDS} seconds, not ${request.expiresSeconds}`,
+    );
   }
   const origin = new URL(request.endpoint);
   const path = objectPath(request.endpoint, request.bucket, request.key);

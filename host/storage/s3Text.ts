@@ -24,7 +24,10 @@ export function objectPath(endpoint: string, bucket: string, key: string): strin
 
 /** "20240131T235959Z" for a time. */
 export function amzDate(time: Date): string {
-  return time.toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '');
+  return time
+    .toISOString()
+    .replace(/\.\d{3}Z$/, 'Z')
+    .replace(/[-:]/g, '');
 }
 
 /** The time of an "X-Amz-Date" text, or null when it is not one. */
@@ -95,7 +98,11 @@ export interface CompletedPart {
   etag: string;
 }
 
-const completeParser = new XMLParser({ ignoreAttributes: true, parseTagValue: false, isArray: (name) => name === 'Part' });
+const completeParser = new XMLParser({
+  ignoreAttributes: true,
+  parseTagValue: false,
+  isArray: (name) => name === 'Part',
+});
 
 /** The parts listed in a CompleteMultipartUpload body; throws MalformedXML when it is not one. */
 export function parseCompleteBody(body: string): CompletedPart[] {

@@ -40,11 +40,15 @@ export function parseCanonicalRequest(text: string): ParsedCanonicalRequest {
   for (const line of lines.slice(3, blank)) {
     const at = line.indexOf(':');
     const name = line.slice(0, at);
-    if (at < 1 || !/^[a-z0-9-]+$/.test(name) || headers.has(name)) throw new SignerRefusal('malformed canonical headers');
+    if (at < 1 || !/^[a-z0-9-]+$/.test(name) || headers.has(name))
+      throw new SignerRefusal('malformed canonical headers');
     headers.set(name, line.slice(at + 1));
   }
   const signedHeaders = lines[blank + 1].split(';');
-  if (signedHeaders.join(';') !== [...headers.keys()].join(';') || [...headers.keys()].some((n, i, all) => i > 0 && all[i - 1] >= n)) {
+  if (
+    signedHeaders.join(';') !== [...headers.keys()].join(';') ||
+    [...headers.keys()].some((n, i, all) => i > 0 && all[i - 1] >= n)
+  ) {
     throw new SignerRefusal('the signed headers do not match the canonical headers');
   }
   const query = new Map<string, string>();
@@ -76,16 +80,26 @@ export function multipartOperation(request: ParsedCanonicalRequest): MultipartOp
   if (request.method === 'POST' && exactly('uploads') && request.query.get('uploads') === '') return 'initiate';
   if (uploadId !== '') {
     const part = request.query.get('partNumber') ?? '';
-    if (request.method === 'PUT' && exactly('partNumber', 'uploadId') && /^[1-9]\d{0,4}$/.test(part) && Number(part) <= 10_000) {
+    if (
+      request.method === 'PUT' &&
+      exactly('partNumber', 'uploadId') &&
+      /^[1-9]\d{0,4}$/.test(part) &&
+      Number(part) <= 10_000
+    ) {
       return 'uploadPart';
     }
     if (request.method === 'POST' && exactly('uploadId')) return 'complete';
     if (request.method === 'DELETE' && exactly('uploadId')) return 'abort';
-    if (request.method === 'GET' && names.every((name) => ['uploadId', 'max-parts', 'part-number-marker'].includes(name))) {
+    if (
+      request.method === 'GET' &&
+      names.every((name) => ['uploadId', 'max-parts', 'part-number-marker'].includes(name))
+    ) {
       return 'listParts';
     }
   }
-  throw new SignerRefusal(`${request.method} ${[...request.query.keys()].join('&') || '(no query)'} is not a multipart upload call`);
+  throw new SignerRefusal(
+    `${request.method} ${[...request.query.keys()].join('&') || '(no query)'} is not a multipart upload call`,
+  );
 }
 
 export interface SignerContext {
@@ -110,19 +124,24 @@ export async function signMultipartRequest(
   context: SignerContext,
 ): Promise<string> {
   const lines = stringToSign.split('\n');
-  if (lines.length !== 4 || lines[0] !== 'AWS4-HMAC-SHA256') throw new SignerRefusal('not a Signature V4 string to sign');
+  if (lines.length !== 4 || lines[0] !== 'AWS4-HMAC-SHA256')
+    throw new SignerRefusal('not a Signature V4 string to sign');
   const [, dateText, scope, hash] = lines;
   const date = parseAmzDate(dateText);
   if (!date) throw new SignerRefusal('the string to sign has no valid date');
-  if (Math.abs(context.now - date.getTime()) > MAX_CLOCK_SKEW_MS) throw new SignerRefusal('the date is too far from now');
+  if (Math.abs(context.now - date.getTime()) > MAX_CLOCK_SKEW_MS)
+    throw new SignerRefusal('the date is too far from now');
   if (scope !== `${dateText.slice(0, 8)}/${context.signing.region}/s3/aws4_request`) {
     throw new SignerRefusal('the scope does not match the date, region and service');
   }
-  if (hash !== sha256Hex(canonicalRequest)) throw new SignerRefusal('the string to sign is not made from the canonical request');
+  if (hash !== sha256Hex(canonicalRequest))
+    throw new SignerRefusal('the string to sign is not made from the canonical request');
 
   const request = parseCanonicalRequest(canonicalRequest);
-  if (request.headers.get('x-amz-date') !== dateText) throw new SignerRefusal('x-amz-date must be signed and match the string to sign');
-  if (request.headers.get('host') !== context.storageHost) throw new SignerRefusal('the request is not for the storage');
+  if (request.headers.get('x-amz-date') !== dateText)
+    throw new SignerRefusal('x-amz-date must be signed and match the string to sign');
+  if (request.headers.get('host') !== context.storageHost)
+    throw new SignerRefusal('the request is not for the storage');
   if (request.signedHeaders.some((name) => FORBIDDEN_HEADERS.some((rule) => rule.test(name)))) {
     throw new SignerRefusal('the request carries a header the grant does not allow');
   }

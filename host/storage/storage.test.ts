@@ -37,7 +37,8 @@ afterEach(async () => {
 });
 
 const sha = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
-const control = (url: string, init?: RequestInit) => fetch(`${host.origin}/__test/storage${url}`, init).then((r) => r.json());
+const control = (url: string, init?: RequestInit) =>
+  fetch(`${host.origin}/__test/storage${url}`, init).then((r) => r.json());
 
 async function sdkError(promise: Promise<unknown>): Promise<{ status: number | undefined; code: string }> {
   try {
@@ -71,13 +72,24 @@ describe('the development storage with the AWS SDK as client', () => {
     expect(await part.Body!.transformToString()).toBe('storage');
     expect(part.ContentRange).toBe(`bytes 6-12/${body.length}`);
 
-    expect(await control(`/object?key=${encodeURIComponent(Key)}`)).toMatchObject({ key: Key, size: body.length, sha256: sha(body) });
-    expect(await sdkError(s3.send(new GetObjectCommand({ Bucket, Key: 'missing' })))).toEqual({ status: 404, code: 'NoSuchKey' });
+    expect(await control(`/object?key=${encodeURIComponent(Key)}`)).toMatchObject({
+      key: Key,
+      size: body.length,
+      sha256: sha(body),
+    });
+    expect(await sdkError(s3.send(new GetObjectCommand({ Bucket, Key: 'missing' })))).toEqual({
+      status: 404,
+      code: 'NoSuchKey',
+    });
   });
 
   it('puts a multipart Upload of several 5 MiB parts together in order', async () => {
     const body = Buffer.concat([pattern(5 * 1024 ** 2, 1), pattern(5 * 1024 ** 2, 2), pattern(1234567, 3)]);
-    const upload = new Upload({ client: s3, params: { Bucket, Key: 'big/video.mp4', Body: body, ContentType: 'video/mp4' }, partSize: 5 * 1024 ** 2 });
+    const upload = new Upload({
+      client: s3,
+      params: { Bucket, Key: 'big/video.mp4', Body: body, ContentType: 'video/mp4' },
+      partSize: 5 * 1024 ** 2,
+    });
     const done = await upload.done();
     expect(done.ETag).toMatch(/^"[0-9a-f]{32}-3"$/);
 
@@ -102,20 +114,48 @@ describe('the development storage with the AWS SDK as client', () => {
 
     const complete = (parts: Array<{ PartNumber: number; ETag?: string }>, id = UploadId) =>
       s3.send(new CompleteMultipartUploadCommand({ Bucket, Key, UploadId: id, MultipartUpload: { Parts: parts } }));
-    expect(await sdkError(complete([{ PartNumber: 1, ETag: '"00000000000000000000000000000000"' }]))).toEqual({ status: 400, code: 'InvalidPart' });
-    expect(await sdkError(complete([{ PartNumber: 2, ETag: two.ETag }, { PartNumber: 1, ETag: one.ETag }]))).toEqual({ status: 400, code: 'InvalidPartOrder' });
-    expect(await sdkError(complete([{ PartNumber: 1, ETag: one.ETag }, { PartNumber: 2, ETag: two.ETag }]))).toEqual({ status: 400, code: 'EntityTooSmall' });
-    expect(await sdkError(complete([{ PartNumber: 1, ETag: one.ETag }], 'f'.repeat(32)))).toEqual({ status: 404, code: 'NoSuchUpload' });
+    expect(await sdkError(complete([{ PartNumber: 1, ETag: '"00000000000000000000000000000000"' }]))).toEqual({
+      status: 400,
+      code: 'InvalidPart',
+    });
+    expect(
+      await sdkError(
+        complete([
+          { PartNumber: 2, ETag: two.ETag },
+          { PartNumber: 1, ETag: one.ETag },
+        ]),
+      ),
+    ).toEqual({ status: 400, code: 'InvalidPartOrder' });
+    expect(
+      await sdkError(
+        complete([
+          { PartNumber: 1, ETag: one.ETag },
+          { PartNumber: 2, ETag: two.ETag },
+        ]),
+      ),
+    ).toEqual({ status: 400, code: 'EntityTooSmall' });
+    expect(await sdkError(complete([{ PartNumber: 1, ETag: one.ETag }], 'f'.repeat(32)))).toEqual({
+      status: 404,
+      code: 'NoSuchUpload',
+    });
     // The same upload id under another key is no upload of that key.
-    expect(await sdkError(s3.send(new ListPartsCommand({ Bucket, Key: 'parts/other.bin', UploadId })))).toEqual({ status: 404, code: 'NoSuchUpload' });
+    expect(await sdkError(s3.send(new ListPartsCommand({ Bucket, Key: 'parts/other.bin', UploadId })))).toEqual({
+      status: 404,
+      code: 'NoSuchUpload',
+    });
 
     await s3.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId }));
-    expect(await sdkError(s3.send(new ListPartsCommand({ Bucket, Key, UploadId })))).toEqual({ status: 404, code: 'NoSuchUpload' });
+    expect(await sdkError(s3.send(new ListPartsCommand({ Bucket, Key, UploadId })))).toEqual({
+      status: 404,
+      code: 'NoSuchUpload',
+    });
     expect((await control('/objects?prefix=parts/')).objects).toEqual([]);
   });
 
   it('accepts an address pre-signed by the SDK with a content type, with plain fetch', async () => {
-    const url = await getSignedUrl(s3, new PutObjectCommand({ Bucket, Key: 'pre/v.mp4', ContentType: 'video/mp4' }), { expiresIn: 300 });
+    const url = await getSignedUrl(s3, new PutObjectCommand({ Bucket, Key: 'pre/v.mp4', ContentType: 'video/mp4' }), {
+      expiresIn: 300,
+    });
     const put = await fetch(url, { method: 'PUT', body: 'video bytes', headers: { 'content-type': 'video/mp4' } });
     expect(put.status).toBe(200);
     expect(put.headers.get('etag')).toBe(`"${createHash('md5').update('video bytes').digest('hex')}"`);
@@ -140,53 +180,102 @@ describe('signatures the storage refuses', () => {
     ['another access key', stranger, 'InvalidAccessKeyId'],
   ])('refuses a PutObject signed with %s (403)', async (_name, credentials, code) => {
     const client = sdkClient(host, { ...host.app.config.storage, ...credentials });
-    expect(await sdkError(client.send(new PutObjectCommand({ Bucket, Key: 'x', Body: 'x' })))).toEqual({ status: 403, code });
+    expect(await sdkError(client.send(new PutObjectCommand({ Bucket, Key: 't/x', Body: 'x' })))).toEqual({
+      status: 403,
+      code,
+    });
     client.destroy();
-    expect((await control('/objects')).objects).toEqual([]);
+    expect((await control('/objects?prefix=t/')).objects).toEqual([]);
   });
 
   it('refuses a request whose date is far from now', async () => {
-    const late = new S3Client({ ...(await s3.config.credentials()), ...{} , endpoint: host.origin, forcePathStyle: true, region: 'us-east-1', credentials: host.app.config.storage, systemClockOffset: -60 * 60 * 1000, maxAttempts: 1 });
-    expect(await sdkError(late.send(new PutObjectCommand({ Bucket, Key: 'x', Body: 'x' })))).toEqual({ status: 403, code: 'RequestTimeTooSkewed' });
+    const { accessKeyId, secretAccessKey, region } = host.app.config.storage;
+    const late = new S3Client({
+      endpoint: host.origin,
+      forcePathStyle: true,
+      region,
+      credentials: { accessKeyId, secretAccessKey },
+      systemClockOffset: -60 * 60 * 1000,
+      maxAttempts: 1,
+    });
+    expect(await sdkError(late.send(new PutObjectCommand({ Bucket, Key: 't/x', Body: 'x' })))).toEqual({
+      status: 403,
+      code: 'RequestTimeTooSkewed',
+    });
     late.destroy();
   });
 
   it.each([
-    ['used with another method', async () => ({ url: await getSignedUrl(s3, new GetObjectCommand({ Bucket, Key: 'k' }), { expiresIn: 60 }), method: 'PUT' })],
-    ['for another key', async () => ({ url: (await getSignedUrl(s3, new PutObjectCommand({ Bucket, Key: 'k' }), { expiresIn: 60 })).replace('/k?', '/other?'), method: 'PUT' })],
     [
-      'expired',
+      'used with another method',
       async () => ({
-        url: await getSignedUrl(s3, new PutObjectCommand({ Bucket, Key: 'k' }), { expiresIn: 60, signingDate: new Date(Date.now() - 120_000) }),
+        url: await getSignedUrl(s3, new GetObjectCommand({ Bucket, Key: 't/k' }), { expiresIn: 60 }),
         method: 'PUT',
       }),
     ],
-    ['without any signature', async () => ({ url: `${host.origin}/${Bucket}/k`, method: 'PUT' })],
-    ['signed with a wrong secret', async () => {
-      const other = sdkClient(host, { ...host.app.config.storage, secretAccessKey: 'nope' });
-      const url = await getSignedUrl(other, new PutObjectCommand({ Bucket, Key: 'k' }), { expiresIn: 60 });
-      other.destroy();
-      return { url, method: 'PUT' };
-    }],
+    [
+      'for another key',
+      async () => ({
+        url: (await getSignedUrl(s3, new PutObjectCommand({ Bucket, Key: 't/k' }), { expiresIn: 60 })).replace(
+          '/t/k?',
+          '/t/other?',
+        ),
+        method: 'PUT',
+      }),
+    ],
+    [
+      'expired',
+      async () => ({
+        url: await getSignedUrl(s3, new PutObjectCommand({ Bucket, Key: 't/k' }), {
+          expiresIn: 60,
+          signingDate: new Date(Date.now() - 120_000),
+        }),
+        method: 'PUT',
+      }),
+    ],
+    ['without any signature', async () => ({ url: `${host.origin}/${Bucket}/t/k`, method: 'PUT' })],
+    [
+      'signed with a wrong secret',
+      async () => {
+        const other = sdkClient(host, { ...host.app.config.storage, secretAccessKey: 'nope' });
+        const url = await getSignedUrl(other, new PutObjectCommand({ Bucket, Key: 't/k' }), { expiresIn: 60 });
+        other.destroy();
+        return { url, method: 'PUT' };
+      },
+    ],
   ])('refuses a pre-signed address %s with 403 and S3 error XML', async (_name, make) => {
     const { url, method } = await make();
     const response = await fetch(url, { method, body: 'x' });
     expect(response.status).toBe(403);
     expect(await response.text()).toMatch(/^<\?xml[^]*<Error><Code>(SignatureDoesNotMatch|AccessDenied)<\/Code>/);
-    expect((await control('/objects')).objects).toEqual([]);
+    expect((await control('/objects?prefix=t/')).objects).toEqual([]);
   });
 });
 
 describe('body checks', () => {
-  const { secretAccessKey, accessKeyId, region } = { secretAccessKey: '', accessKeyId: '', region: '', ...{} };
-  void secretAccessKey;
-  void accessKeyId;
-  void region;
-
   async function putSigned(body: Buffer, headers: Record<string, string>, payloadHash?: string): Promise<Response> {
     const storage = host.app.config.storage;
-    const prepared = prepare({ method: 'PUT', origin: host.origin, bucket: Bucket, key: 'checked.bin', headers, body, payloadHash, date: new Date(), region: storage.region });
-    return send(prepared, authorization(prepared, storage.accessKeyId, storage.region, signatureWith(storage.secretAccessKey, prepared, storage.region)), body);
+    const prepared = prepare({
+      method: 'PUT',
+      origin: host.origin,
+      bucket: Bucket,
+      key: 't/checked.bin',
+      headers,
+      body,
+      payloadHash,
+      date: new Date(),
+      region: storage.region,
+    });
+    return send(
+      prepared,
+      authorization(
+        prepared,
+        storage.accessKeyId,
+        storage.region,
+        signatureWith(storage.secretAccessKey, prepared, storage.region),
+      ),
+      body,
+    );
   }
 
   it.each([
@@ -197,33 +286,45 @@ describe('body checks', () => {
     const response = await putSigned(Buffer.from('the bytes'), headers, payloadHash);
     expect(response.status).toBe(status);
     expect(await response.text()).toContain(`<Code>${code}</Code>`);
-    expect((await control('/objects')).objects).toEqual([]);
+    expect((await control('/objects?prefix=t/')).objects).toEqual([]);
   });
 
   it('keeps a body whose Content-MD5 and hash match', async () => {
     const body = Buffer.from('the bytes');
     const response = await putSigned(body, { 'content-md5': md5Base64(body) });
     expect(response.status).toBe(200);
-    expect(await control('/object?key=checked.bin')).toMatchObject({ sha256: sha(body) });
+    expect(await control('/object?key=t/checked.bin')).toMatchObject({ sha256: sha(body) });
   });
 });
 
 describe('storage test controls and CORS', () => {
   it('fails uploads while switched off and serves them again after', async () => {
     await control('/fail', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-    expect(await sdkError(s3.send(new PutObjectCommand({ Bucket, Key: 'a', Body: 'x' })))).toEqual({ status: 503, code: 'ServiceUnavailable' });
-    expect(await sdkError(s3.send(new PutObjectCommand({ Bucket, Key: 'a', Body: 'x' })))).toEqual({ status: 503, code: 'ServiceUnavailable' });
+    expect(await sdkError(s3.send(new PutObjectCommand({ Bucket, Key: 'a', Body: 'x' })))).toEqual({
+      status: 503,
+      code: 'ServiceUnavailable',
+    });
+    expect(await sdkError(s3.send(new PutObjectCommand({ Bucket, Key: 'a', Body: 'x' })))).toEqual({
+      status: 503,
+      code: 'ServiceUnavailable',
+    });
     await control('/fail', { method: 'DELETE' });
     await s3.send(new PutObjectCommand({ Bucket, Key: 'a', Body: 'x' }));
     await s3.send(new PutObjectCommand({ Bucket, Key: 'b/c', Body: 'yy' }));
-    expect((await control('/objects?prefix=b/')).objects.map((o: { key: string; size: number }) => [o.key, o.size])).toEqual([['b/c', 2]]);
+    expect(
+      (await control('/objects?prefix=b/')).objects.map((o: { key: string; size: number }) => [o.key, o.size]),
+    ).toEqual([['b/c', 2]]);
   });
 
   it('answers a preflight from the app with a max age and lets the app read ETag', async () => {
     const origin = host.app.config.appOrigins[0];
     const preflight = await fetch(`${host.origin}/${Bucket}/gameplay/x.mp4?partNumber=1&uploadId=u`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-md5,x-amz-date,x-amz-content-sha256' },
+      headers: {
+        origin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-md5,x-amz-date,x-amz-content-sha256',
+      },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
     expect(preflight.headers.get('access-control-max-age')).toBe('600');

@@ -39,7 +39,11 @@ function bodyChecks(request: FastifyRequest, verified: VerifiedRequest): BodyChe
   if (HEX_SHA256.test(verified.payloadHash)) checks.sha256 = verified.payloadHash;
   else if (verified.payloadHash !== 'UNSIGNED-PAYLOAD') {
     // aws-chunked bodies (STREAMING-*) are not taken apart here.
-    throw new S3Error(501, 'NotImplemented', `The payload hash "${verified.payloadHash}" is not supported by this storage.`);
+    throw new S3Error(
+      501,
+      'NotImplemented',
+      `The payload hash "${verified.payloadHash}" is not supported by this storage.`,
+    );
   }
   const length = header(request, 'content-length');
   if (length !== undefined) checks.length = Number(length);
@@ -62,7 +66,11 @@ async function smallBody(raw: IncomingMessage, checks: BodyChecks): Promise<stri
     throw new S3Error(400, 'BadDigest', 'The Content-MD5 you specified did not match what we received.');
   }
   if (checks.sha256 !== undefined && createHash('sha256').update(body).digest('hex') !== checks.sha256) {
-    throw new S3Error(400, 'XAmzContentSHA256Mismatch', 'The provided x-amz-content-sha256 header does not match what was computed.');
+    throw new S3Error(
+      400,
+      'XAmzContentSHA256Mismatch',
+      'The provided x-amz-content-sha256 header does not match what was computed.',
+    );
   }
   return body.toString('utf8');
 }
@@ -74,7 +82,11 @@ function sendXml(reply: FastifyReply, status: number, xml: string): FastifyReply
 function partNumberOf(text: string | undefined): number {
   const number = Number(text);
   if (!/^\d{1,5}$/.test(text ?? '') || number < 1 || number > MAX_PART_NUMBER) {
-    throw new S3Error(400, 'InvalidArgument', `Part number must be an integer between 1 and ${MAX_PART_NUMBER}, inclusive.`);
+    throw new S3Error(
+      400,
+      'InvalidArgument',
+      `Part number must be an integer between 1 and ${MAX_PART_NUMBER}, inclusive.`,
+    );
   }
   return number;
 }
@@ -93,7 +105,12 @@ function rangeOf(text: string | undefined, size: number): { start: number; end: 
   return { start, end };
 }
 
-function sendObject(store: LocalObjectStore, request: FastifyRequest, reply: FastifyReply, info: ObjectInfo): FastifyReply {
+function sendObject(
+  store: LocalObjectStore,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  info: ObjectInfo,
+): FastifyReply {
   reply
     .header('content-type', info.contentType)
     .header('etag', info.etag)
@@ -125,7 +142,13 @@ export function storageRoutes({ store, signing, bucket, faults }: StorageRouteOp
       request.raw.resume();
       if (error instanceof S3Error) return sendXml(reply, error.status, error.xml(request.url.split('?')[0]));
       request.log.error({ err: error }, 'storage request failed');
-      return sendXml(reply, 500, new S3Error(500, 'InternalError', 'We encountered an internal error. Please try again.').xml(request.url.split('?')[0]));
+      return sendXml(
+        reply,
+        500,
+        new S3Error(500, 'InternalError', 'We encountered an internal error. Please try again.').xml(
+          request.url.split('?')[0],
+        ),
+      );
     });
 
     app.route({
@@ -138,9 +161,13 @@ export function storageRoutes({ store, signing, bucket, faults }: StorageRouteOp
         if ((method === 'PUT' || method === 'POST') && faults.take()) {
           throw new S3Error(503, 'ServiceUnavailable', 'Storage uploads are switched off for a test.');
         }
-        const verified = await verifyRequest({ method, url: request.raw.url ?? request.url, headers: request.headers }, signing());
+        const verified = await verifyRequest(
+          { method, url: request.raw.url ?? request.url, headers: request.headers },
+          signing(),
+        );
         const key = verified.segments.slice(1).join('/');
-        if (verified.segments[0] !== bucket || key === '') throw new S3Error(400, 'InvalidRequest', 'Name an object: /<bucket>/<key>.');
+        if (verified.segments[0] !== bucket || key === '')
+          throw new S3Error(400, 'InvalidRequest', 'Name an object: /<bucket>/<key>.');
         const { query } = verified;
         const other = [...query.keys()].filter((name) => !isNeutral(name));
         const only = (...names: string[]): boolean => other.every((name) => names.includes(name));
@@ -152,7 +179,13 @@ export function storageRoutes({ store, signing, bucket, faults }: StorageRouteOp
           if (header(request, 'x-amz-copy-source') !== undefined) throw unsupported;
           const checks = bodyChecks(request, verified);
           if (uploadId !== undefined && only('uploadId', 'partNumber')) {
-            const part = await store.uploadPart(uploadId, key, partNumberOf(single(query, 'partNumber')), request.raw, checks);
+            const part = await store.uploadPart(
+              uploadId,
+              key,
+              partNumberOf(single(query, 'partNumber')),
+              request.raw,
+              checks,
+            );
             return reply.code(200).header('etag', part.etag).send();
           }
           if (other.length > 0) throw unsupported;
@@ -164,7 +197,10 @@ export function storageRoutes({ store, signing, bucket, faults }: StorageRouteOp
           return sendXml(
             reply,
             200,
-            xmlDocument('InitiateMultipartUploadResult', xmlElement('Bucket', bucket) + xmlElement('Key', key) + xmlElement('UploadId', upload.uploadId)),
+            xmlDocument(
+              'InitiateMultipartUploadResult',
+              xmlElement('Bucket', bucket) + xmlElement('Key', key) + xmlElement('UploadId', upload.uploadId),
+            ),
           );
         }
         if (method === 'POST' && uploadId !== undefined && only('uploadId')) {

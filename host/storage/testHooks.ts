@@ -18,7 +18,11 @@ export function storageTestHooks(store: LocalObjectStore, faults: StorageFaults)
   return async (app) => {
     app.get<{ Querystring: { key: string } }>(
       '/object',
-      { schema: { querystring: { type: 'object', required: ['key'], properties: { key: { type: 'string', minLength: 1 } } } } },
+      {
+        schema: {
+          querystring: { type: 'object', required: ['key'], properties: { key: { type: 'string', minLength: 1 } } },
+        },
+      },
       async (request, reply) => {
         const info = await store.head(request.query.key);
         if (!info) return reply.code(404).send({ message: 'NO_SUCH_OBJECT' });

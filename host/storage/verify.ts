@@ -68,14 +68,22 @@ interface Credential {
 function parseCredential(text: string | undefined, settings: SigningSettings): Credential {
   const parts = (text ?? '').split('/');
   if (parts.length !== 5 || parts[3] !== 's3' || parts[4] !== 'aws4_request' || !/^\d{8}$/.test(parts[1])) {
-    throw new S3Error(400, 'AuthorizationHeaderMalformed', 'The credential is not of the form <key>/<date>/<region>/s3/aws4_request.');
+    throw new S3Error(
+      400,
+      'AuthorizationHeaderMalformed',
+      'The credential is not of the form <key>/<date>/<region>/s3/aws4_request.',
+    );
   }
   const [accessKeyId, shortDate, region] = parts;
   if (accessKeyId !== settings.accessKeyId) {
     throw new S3Error(403, 'InvalidAccessKeyId', 'The AWS Access Key Id you provided does not exist in our records.');
   }
   if (region !== settings.region) {
-    throw new S3Error(400, 'AuthorizationHeaderMalformed', `The region '${region}' is wrong; expecting '${settings.region}'.`);
+    throw new S3Error(
+      400,
+      'AuthorizationHeaderMalformed',
+      `The region '${region}' is wrong; expecting '${settings.region}'.`,
+    );
   }
   return { accessKeyId, shortDate, region };
 }
@@ -83,7 +91,11 @@ function parseCredential(text: string | undefined, settings: SigningSettings): C
 function signedHeaderNames(text: string | undefined, headers: IncomingHttpHeaders): string[] {
   const names = (text ?? '').split(';');
   if (!names.includes('host') || names.some((name) => !/^[a-z0-9-]+$/.test(name) || headers[name] === undefined)) {
-    throw new S3Error(400, 'AuthorizationHeaderMalformed', 'SignedHeaders must name host and only headers the request carries.');
+    throw new S3Error(
+      400,
+      'AuthorizationHeaderMalformed',
+      'SignedHeaders must name host and only headers the request carries.',
+    );
   }
   return names;
 }
@@ -133,8 +145,15 @@ export async function verifyRequest(
 
   if (query.has('X-Amz-Algorithm')) {
     const value = (name: string): string | undefined => query.get(name)?.[0];
-    if (value('X-Amz-Algorithm') !== 'AWS4-HMAC-SHA256' || PRESIGN_PARAMS.some((name) => query.get(name)?.length !== 1)) {
-      throw new S3Error(400, 'AuthorizationQueryParametersError', 'Query-string authentication needs the X-Amz-* parameters once each.');
+    if (
+      value('X-Amz-Algorithm') !== 'AWS4-HMAC-SHA256' ||
+      PRESIGN_PARAMS.some((name) => query.get(name)?.length !== 1)
+    ) {
+      throw new S3Error(
+        400,
+        'AuthorizationQueryParametersError',
+        'Query-string authentication needs the X-Amz-* parameters once each.',
+      );
     }
     const credential = parseCredential(value('X-Amz-Credential'), settings);
     const date = parseAmzDate(value('X-Amz-Date'));
@@ -164,12 +183,15 @@ export async function verifyRequest(
 
   const authorization = headerText(request.headers, 'authorization');
   if (authorization === undefined) throw denied('Access Denied');
-  const match =
-    /^AWS4-HMAC-SHA256 +Credential=([^,\s]+), *SignedHeaders=([^,\s]+), *Signature=([0-9a-f]{64})$/.exec(
-      authorization.trim(),
-    );
+  const match = /^AWS4-HMAC-SHA256 +Credential=([^,\s]+), *SignedHeaders=([^,\s]+), *Signature=([0-9a-f]{64})$/.exec(
+    authorization.trim(),
+  );
   if (!match) {
-    throw new S3Error(400, 'AuthorizationHeaderMalformed', 'The authorization header is malformed; only AWS4-HMAC-SHA256 is accepted.');
+    throw new S3Error(
+      400,
+      'AuthorizationHeaderMalformed',
+      'The authorization header is malformed; only AWS4-HMAC-SHA256 is accepted.',
+    );
   }
   const [, credentialText, signedHeadersText, signature] = match;
   const credential = parseCredential(credentialText, settings);
@@ -178,7 +200,11 @@ export async function verifyRequest(
   if (!date) throw denied('AWS authentication requires a valid x-amz-date header.');
   if (credential.shortDate !== dateText?.slice(0, 8)) throw mismatch();
   if (Math.abs(now - date.getTime()) > MAX_CLOCK_SKEW_MS) {
-    throw new S3Error(403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.');
+    throw new S3Error(
+      403,
+      'RequestTimeTooSkewed',
+      'The difference between the request time and the current time is too large.',
+    );
   }
   const payloadHash = headerText(request.headers, 'x-amz-content-sha256');
   if (payloadHash === undefined) {

@@ -6,7 +6,12 @@
 
 export type Child = Node | string;
 
-export function el(doc: Document, tag: string, attrs: Record<string, string> = {}, children: Child[] = []): HTMLElement {
+export function el(
+  doc: Document,
+  tag: string,
+  attrs: Record<string, string> = {},
+  children: Child[] = [],
+): HTMLElement {
   const node = doc.createElement(tag);
   for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
   for (const child of children) node.append(child);

@@ -86,9 +86,12 @@ describe('web client pages', () => {
     expect(response.headers['content-type']).toContain('text/css');
   });
 
-  it.each(['page.ts', 'dom.ts', 'webPages.js', 'webPages.ts', '..%2Fconfig.ts', 'nothing.js'])('answers 404 for /web/%s', async (file) => {
-    const server = await host();
-    const response = await server.inject({ method: 'GET', url: `/web/${file}` });
-    expect(response.statusCode).toBe(404);
-  });
+  it.each(['page.ts', 'dom.ts', 'webPages.js', 'webPages.ts', '..%2Fconfig.ts', 'nothing.js'])(
+    'answers 404 for /web/%s',
+    async (file) => {
+      const server = await host();
+      const response = await server.inject({ method: 'GET', url: `/web/${file}` });
+      expect(response.statusCode).toBe(404);
+    },
+  );
 });

@@ -32,7 +32,10 @@ const MODULES = [
 /** The files the page loads, each from a fixed source file: nothing is read from a request path. */
 const ASSETS: Record<string, { source: string; type: string; compile: boolean }> = {
   ...Object.fromEntries(
-    MODULES.map((name) => [`${name}.js`, { source: `${name}.ts`, type: 'text/javascript; charset=utf-8', compile: true }]),
+    MODULES.map((name) => [
+      `${name}.js`,
+      { source: `${name}.ts`, type: 'text/javascript; charset=utf-8', compile: true },
+    ]),
   ),
   'page.css': { source: 'page.css', type: 'text/css; charset=utf-8', compile: false },
 };

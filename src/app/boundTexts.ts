@@ -14,6 +14,5 @@ export class BoundTexts {
     this.source = source;
   }
 
-  readonly getText: TextLookup = (key, placeholders) =>
-    this.source ? this.source.getText(key, placeholders) : key;
+  readonly getText: TextLookup = (key, placeholders) => (this.source ? this.source.getText(key, placeholders) : key);
 }

@@ -1,8 +1,8 @@
 import type { RouteRecordRaw } from 'vue-router';
-import { STATES, type StateDef } from '@/core/states';
+import { STATES, type StateDef, type StateEntry, type StateName } from '@/core/states';
 
 /** Screens that later work fills in show the plain state page until then. */
-const screens: Partial<Record<string, () => Promise<unknown>>> = {
+const screens: Partial<Record<StateName, () => Promise<unknown>>> = {
   login: () => import('@/login/LoginView.vue'),
   viewProfile: () => import('@/profile/ProfileView.vue'),
   viewStore: () => import('@/store/StoreView.vue'),
@@ -15,7 +15,7 @@ const screens: Partial<Record<string, () => Promise<unknown>>> = {
 
 const StatePage = () => import('./StatePage.vue');
 
-function leaf(def: StateDef, path: string): RouteRecordRaw {
+function leaf(def: StateEntry, path: string): RouteRecordRaw {
   const component = screens[def.name] ?? StatePage;
   return { path, name: def.name, component, meta: { state: def.name, title: def.title } } as RouteRecordRaw;
 }

@@ -1,13 +1,10 @@
 import type { Services } from './container';
 
-declare global {
-  interface Window {
-    /** The app's services, for end-to-end scenarios; only in builds made with VITE_TEST_HOOKS=1. */
-    __services?: Services;
-  }
-}
-
-/** Lets end-to-end scenarios reach the services from the page. Never part of a production build. */
+/**
+ * Lets end-to-end scenarios reach the services from the page, as
+ * `window.__services`. Only loaded by builds made with VITE_TEST_HOOKS=1.
+ */
 export function exposeServicesForTests(target: Window, services: Services): void {
-  target.__services = services;
+  // Kept off the Window type on purpose: the services' own type refers to Window.
+  (target as unknown as { __services?: Services }).__services = services;
 }

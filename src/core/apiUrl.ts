@@ -159,7 +159,9 @@ export class ApiUrl {
     const stored = this.storage.getItem(envKey);
     let usable = typeof stored === 'string' && stored.trim() !== '' ? stored : undefined;
     if (usable !== undefined && !Object.hasOwn(this.hosts, usable)) {
-      this.log.warn(`initialize > stored env ${JSON.stringify(usable.slice(0, 60))} is unknown to this build, using ${defaultEnv}`);
+      this.log.warn(
+        `initialize > stored env ${JSON.stringify(usable.slice(0, 60))} is unknown to this build, using ${defaultEnv}`,
+      );
       usable = undefined;
     }
     if (usable === undefined) this.storage.setItem(envKey, defaultEnv);

@@ -53,7 +53,10 @@ export const STATES = [
   def('sessionOverview', 'base', true, 'Session', { sessionId: undefined, session: undefined, project: undefined }),
 ] as const satisfies readonly StateDef[];
 
-export type StateName = (typeof STATES)[number]['name'];
+/** One entry of the table, with its name as a literal. */
+export type StateEntry = (typeof STATES)[number];
+
+export type StateName = StateEntry['name'];
 
 const BY_NAME = new Map<string, StateDef>(STATES.map((s) => [s.name, s]));
 

@@ -10,7 +10,6 @@ import type { GameSessionRecord, ProjectRecord, TokenAndConfig } from './session
 
 export { ERROR_CREATING_SESSION } from './sessionCreation';
 export { CURRENT_RECORDING_PATH_KEY, type StopRecordingOptions } from './sessionRecording';
-export type { SessionGame } from './sessionPorts';
 
 /** The collaborators the session service speaks for, each with one job. */
 export interface GameSessionServiceDeps {

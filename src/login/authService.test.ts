@@ -137,7 +137,13 @@ describe('authService', () => {
     ['the UI language', { name: 'Deutsch', code: 'de' }, { name: 'Deutsch', code: 'de' }],
     ['English without a UI language', undefined, { name: 'English', code: 'en' }],
   ])('gives a signed-out app %s as the preferred language', (_name, shown, expected) => {
-    const { auth } = setup({}, 'android', undefined, async () => {}, () => shown);
+    const { auth } = setup(
+      {},
+      'android',
+      undefined,
+      async () => {},
+      () => shown,
+    );
     auth.init();
     expect(auth.getUser().getPreferredLanguage()).toEqual(expected);
   });

@@ -8,6 +8,7 @@ import { onTestFinished } from 'vitest';
 import { buildHost } from '../../app';
 import { createSession, SESSION_COOKIE, signSessionId } from '../../auth/sessions';
 import { loadConfig } from '../../config';
+import { USER_IDS } from '../../seedData';
 import { issueToken } from '../../auth/tokens';
 
 export interface SignedIn {
@@ -45,6 +46,19 @@ export async function playerHost(env: Record<string, string> = {}): Promise<Play
     },
     close: () => app.close(),
   };
+}
+
+/**
+ * A seeded host with a signed-in player (the demo player unless told), closed
+ * when the running test finishes: `beforeEach(async () => ({ host, player } = await hostWithPlayer()))`.
+ */
+export async function hostWithPlayer(
+  userId: string = USER_IDS.player,
+  env: Record<string, string> = {},
+): Promise<{ host: PlayerHost; player: SignedIn }> {
+  const host = await playerHost(env);
+  onTestFinished(() => host.close());
+  return { host, player: host.signIn(userId) };
 }
 
 /** A seeded in-memory host that closes when the running test finishes. */

@@ -5,12 +5,16 @@
 import { S3Client } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
 import { buildHost } from '../../app';
+import { createSession, SESSION_COOKIE, signSessionId } from '../../auth/sessions';
+import { issueToken } from '../../auth/tokens';
 import { loadConfig } from '../../config';
 
 export interface ListeningHost {
   app: FastifyInstance;
   /** "http://127.0.0.1:<port>" */
   origin: string;
+  /** The cookie header and token of a new web session of a seeded player. */
+  signIn(userId: string): { userId: string; cookie: string; token: string };
   close(): Promise<void>;
 }
 
@@ -20,6 +24,14 @@ export async function listeningHost(env: Record<string, string> = {}): Promise<L
   return {
     app,
     origin: app.storage.endpoint(),
+    signIn(userId) {
+      const { sid, session } = createSession(app.db, userId);
+      return {
+        userId,
+        cookie: `${SESSION_COOKIE}=${signSessionId(sid, app.config.sessionSecret)}`,
+        token: issueToken(userId, session.sidHash, app.config.tokenSecret),
+      };
+    },
     close: async () => {
       const closing = app.close();
       // A keep-alive socket whose last answer is still being finished would hold the close for its whole timeout.

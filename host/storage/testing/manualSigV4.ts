@@ -38,7 +38,10 @@ export interface Prepared {
 }
 
 export function prepare(request: PlainRequest): Prepared {
-  const amzDate = request.date.toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '');
+  const amzDate = request.date
+    .toISOString()
+    .replace(/\.\d{3}Z$/, 'Z')
+    .replace(/[-:]/g, '');
   const path = `/${request.bucket}/${request.key.split('/').map(encode).join('/')}`;
   const query = Object.entries(request.query ?? {})
     .map(([name, value]) => `${encode(name)}=${encode(value)}`)

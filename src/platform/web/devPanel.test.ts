@@ -35,6 +35,23 @@ describe('the simulated phone panel', () => {
     expect(toggle.getAttribute('aria-controls')).toBe(form.id);
   });
 
+  it('keeps out of the way: only a small tab at the top edge takes taps while collapsed', () => {
+    const { toggle, form } = setup();
+    const root = document.getElementById('simulated-phone-panel') as HTMLElement;
+    expect(root.style.position).toBe('fixed');
+    expect(root.style.top).toBe('0px');
+    expect(root.style.bottom).toBe('');
+    expect(root.style.pointerEvents).toBe('none');
+    expect(toggle.style.pointerEvents).toBe('auto');
+    expect(parseFloat(toggle.style.height)).toBeLessThanOrEqual(16);
+    expect(parseFloat(toggle.style.width)).toBeLessThanOrEqual(48);
+    // No visible text on the tab; the name is kept for screen readers.
+    expect(toggle.title).toBe('Simulated phone');
+    expect((toggle.firstElementChild as HTMLElement).style.clip).not.toBe('');
+    toggle.click();
+    expect(form.style.pointerEvents).toBe('auto');
+  });
+
   it('gives every control a label of its own', () => {
     const { form } = setup();
     const controls = [...form.querySelectorAll('input, select')] as HTMLElement[];

@@ -11,29 +11,43 @@ interface Field {
 }
 
 /**
- * A small floating panel to change the simulated phone while the app runs.
- * Collapsed to a "Simulated phone" button; a platform change reloads the page
- * because the app reads the platform once at start. Returns the removal.
+ * A small panel to change the simulated phone while the app runs. Collapsed
+ * it is only a faint tab at the middle of the top edge, over the status bar
+ * and the centred title, where no control sits, and nothing else of it takes
+ * taps; the tab opens the settings below it. A platform change reloads the
+ * page because the app reads the platform once at start. Returns the removal.
  */
 export function mountDevPanel(doc: Document, store: PhoneProfileStore, reload: () => void): () => void {
   doc.getElementById(PANEL_ID)?.remove();
   const root = el(doc, 'div', { id: PANEL_ID });
   root.style.cssText =
-    'position:fixed;left:4px;bottom:4px;z-index:2147483647;font:12px/1.4 system-ui,sans-serif;color:#111;';
+    'position:fixed;top:0;left:50%;transform:translateX(-50%);z-index:2147483647;pointer-events:none;' +
+    'display:flex;flex-direction:column;align-items:center;font:12px/1.4 system-ui,sans-serif;color:#111;';
 
-  const toggle = el(doc, 'button', { type: 'button', 'aria-expanded': 'false', 'aria-controls': `${PANEL_ID}-body` });
-  toggle.textContent = 'Simulated phone';
+  const toggle = el(doc, 'button', {
+    type: 'button',
+    title: 'Simulated phone',
+    'aria-expanded': 'false',
+    'aria-controls': `${PANEL_ID}-body`,
+  });
   toggle.style.cssText =
-    'background:#222;color:#fff;border:0;border-radius:4px;padding:4px 8px;font:inherit;opacity:0.85;cursor:pointer;';
+    'pointer-events:auto;width:40px;height:12px;padding:0;border:0;border-radius:0 0 6px 6px;' +
+    'background:rgba(34,34,34,0.35);cursor:pointer;';
+  // The name stays for screen readers and tests; the tab itself shows no text.
+  const name = el(doc, 'span');
+  name.textContent = 'Simulated phone';
+  name.style.cssText = 'position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;';
+  toggle.append(name);
 
   const body = el(doc, 'form', { id: `${PANEL_ID}-body`, 'aria-label': 'Simulated phone settings' });
   body.style.cssText =
-    'margin-top:4px;background:#fff;border:1px solid #888;border-radius:4px;padding:8px;max-height:70vh;overflow:auto;display:grid;grid-template-columns:auto auto;gap:4px 8px;align-items:center;';
+    'pointer-events:auto;margin-top:2px;background:#fff;border:1px solid #888;border-radius:4px;padding:8px;max-height:70vh;overflow:auto;display:grid;grid-template-columns:auto auto;gap:4px 8px;align-items:center;';
   // The grid display would beat the hidden attribute, so hiding sets the display too.
   const setOpen = (open: boolean) => {
     body.hidden = !open;
     body.style.display = open ? 'grid' : 'none';
     toggle.setAttribute('aria-expanded', String(open));
+    toggle.style.background = open ? 'rgba(34,34,34,0.85)' : 'rgba(34,34,34,0.35)';
   };
   setOpen(false);
   body.addEventListener('submit', (event) => event.preventDefault());
