@@ -167,7 +167,7 @@ test('every question type records its answer; the answers reach the host and the
       { idQuestion: 'played-ten-minutes', answer: { confirmed: true } },
     ],
   });
-  const wizard = await withServices<string>(page, "return services.sourceWizzard.getCurrentStep();");
+  const wizard = await withServices<string>(page, 'return services.sourceWizzard.getCurrentStep();');
   expect(wizard).toBe('finish');
   expect(await withServices<boolean>(page, 'return services.gameSessionService.hasCompletedSurvey();')).toBe(true);
   expect(await withServices<unknown>(page, "return services.storage.getItem('surveyDraft') ?? null;")).toBeNull();
@@ -197,8 +197,14 @@ test('a reload in the middle of answering keeps the answers typed so far', async
 });
 
 for (const [language, texts] of [
-  [{ code: 'ja', name: '日本語' }, { send: '送信', sendAnswers: '回答を送信' }],
-  [{ code: 'de', name: 'Deutsch' }, { send: 'Senden', sendAnswers: 'Antworten senden' }],
+  [
+    { code: 'ja', name: '日本語' },
+    { send: '送信', sendAnswers: '回答を送信' },
+  ],
+  [
+    { code: 'de', name: 'Deutsch' },
+    { send: 'Senden', sendAnswers: 'Antworten senden' },
+  ],
 ] as const) {
   test(`the survey screen in ${language.name} shows its texts`, async ({ page, app }) => {
     const id = await prepare(page, app);

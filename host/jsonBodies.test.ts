@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BODY_TOO_DEEP, MAX_JSON_DEPTH, nestsDeeperThan } from './jsonBodies';
-import { PROJECT_IDS, seedSessionId, USER_IDS } from './seedData';
+import { PROJECT_IDS, seedSessionId } from './seedData';
 import { hostWithPlayer, type PlayerHost, type SignedIn } from './routes/testing/playerHost';
 
 const arrays = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);

@@ -22,12 +22,19 @@ import { PARTS_IN_FLIGHT, PART_SIZE } from '../../src/upload/s3/multipartUpload'
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const HEAP_LIMIT = PARTS_IN_FLIGHT * PART_SIZE + 64 * 1024 * 1024;
+// The app's setting unless an experiment asks for another.
+const IN_FLIGHT = Number(process.env.BENCH_PARTS_IN_FLIGHT ?? PARTS_IN_FLIGHT);
+const HEAP_LIMIT = IN_FLIGHT * PART_SIZE + 64 * 1024 * 1024;
 
 type Bench = {
   prepare(mib: number): Promise<number>;
   put(url: string, contentType: string): Promise<Measure>;
-  client(options: { host: string; token: string; grant: Record<string, string> }): Promise<Measure>;
+  client(options: {
+    host: string;
+    token: string;
+    grant: Record<string, string>;
+    partsInFlight?: number;
+  }): Promise<Measure>;
   sdk(options: Record<string, string>): Promise<Measure>;
 };
 
@@ -116,7 +123,7 @@ async function main(): Promise<void> {
       runs.client.push(
         await page.evaluate(
           (options) => (window as unknown as { bench: Bench }).bench.client(options),
-          { host: hostUrl, token, grant: clientGrant },
+          { host: hostUrl, token, grant: clientGrant, partsInFlight: IN_FLIGHT },
         ),
       );
       runs.sdk.push(

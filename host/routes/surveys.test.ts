@@ -47,7 +47,11 @@ describe('GET the survey of a session', () => {
     expect(response.statusCode).toBe(200);
     const { survey } = response.json();
     expect(survey._id).toBe(SURVEY_IDS.androidGame);
-    expect(survey.surveyByLanguage.map((version: { language: string }) => version.language)).toEqual(['de', 'en', 'ja']);
+    expect(survey.surveyByLanguage.map((version: { language: string }) => version.language)).toEqual([
+      'de',
+      'en',
+      'ja',
+    ]);
     const english = survey.surveyByLanguage[1].questions as Array<Record<string, unknown>>;
     const types = new Set(english.map((question) => question.type));
     for (const type of ['surveyFreeText', 'surveyOpinionScale', 'singleSelect', 'surveyYesNo', 'binary'])
@@ -74,10 +78,13 @@ describe('POST the answers of a session', () => {
     const first = await host.as(player, { method: 'POST', url: surveyUrl(id), payload: resolution(id, VALID_ANSWERS) });
     expect(first.statusCode).toBe(200);
     const again = [{ idQuestion: 'enjoyment', answer: 2 }];
-    expect((await host.as(player, { method: 'POST', url: surveyUrl(id), payload: resolution(id, again) })).statusCode).toBe(
-      200,
-    );
-    const rows = host.app.db.prepare('SELECT * FROM survey_answers').all() as Array<{ session_id: string; resolution: string }>;
+    expect(
+      (await host.as(player, { method: 'POST', url: surveyUrl(id), payload: resolution(id, again) })).statusCode,
+    ).toBe(200);
+    const rows = host.app.db.prepare('SELECT * FROM survey_answers').all() as Array<{
+      session_id: string;
+      resolution: string;
+    }>;
     expect(rows).toHaveLength(1);
     expect(rows[0].session_id).toBe(id);
     expect(JSON.parse(rows[0].resolution)).toEqual({ timeStamp: '2026-12-23T21:00:00.000Z', answers: again });
@@ -96,8 +103,16 @@ describe('POST the answers of a session', () => {
     ['a scale value outside the scale', [{ idQuestion: 'enjoyment', answer: 6 }], 'SURVEY.ANSWER_NOT_VALID'],
     ['yes / no other than 0 or 1', [{ idQuestion: 'tutorial-finished', answer: 'yes' }], 'SURVEY.ANSWER_NOT_VALID'],
     ['an option the question lacks', [{ idQuestion: 'main-mode', answer: 'arcade' }], 'SURVEY.ANSWER_NOT_VALID'],
-    ['a ticked option the question lacks', [{ idQuestion: 'tools-used', answer: { sonar: true } }], 'SURVEY.ANSWER_NOT_VALID'],
-    ['an over-long text', [{ idQuestion: 'trailer', answer: 'a'.repeat(MAX_TEXT_ANSWER + 1) }], 'SURVEY.ANSWER_NOT_VALID'],
+    [
+      'a ticked option the question lacks',
+      [{ idQuestion: 'tools-used', answer: { sonar: true } }],
+      'SURVEY.ANSWER_NOT_VALID',
+    ],
+    [
+      'an over-long text',
+      [{ idQuestion: 'trailer', answer: 'a'.repeat(MAX_TEXT_ANSWER + 1) }],
+      'SURVEY.ANSWER_NOT_VALID',
+    ],
     ['an inherited member name', [{ idQuestion: '__proto__', answer: 1 }], 'SURVEY.UNKNOWN_QUESTION'],
   ])('refuses %s with 400 and stores nothing', async (_case, answers, message) => {
     const id = await createSession();
@@ -110,7 +125,10 @@ describe('POST the answers of a session', () => {
   it.each([
     ['no resolution', (id: string) => ({ nbsessionId: id })],
     ['answers that are not a list', (id: string) => ({ nbsessionId: id, resolution: { timeStamp: 'x', answers: {} } })],
-    ['a time that is not a time', (id: string) => ({ nbsessionId: id, resolution: { timeStamp: 'soon', answers: [] } })],
+    [
+      'a time that is not a time',
+      (id: string) => ({ nbsessionId: id, resolution: { timeStamp: 'soon', answers: [] } }),
+    ],
     ['another session id in the body', () => resolution('ffffffffffffffffffffffff', [])],
   ])('refuses a body with %s with 400', async (_case, body) => {
     const id = await createSession();
@@ -150,7 +168,10 @@ describe('GET survey/media', () => {
 
   it('signs the private image of a survey the player can see, and the signed address serves it', async () => {
     const address = await privateImageAddress();
-    const response = await host.as(player, { method: 'GET', url: `/m/survey/media?url=${encodeURIComponent(address)}` });
+    const response = await host.as(player, {
+      method: 'GET',
+      url: `/m/survey/media?url=${encodeURIComponent(address)}`,
+    });
     expect(response.statusCode).toBe(200);
     const signed = new URL(response.json().data as string);
     expect(signed.pathname).toBe(new URL(address).pathname);
@@ -163,16 +184,27 @@ describe('GET survey/media', () => {
     expect(image.statusCode).toBe(200);
     expect(image.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     // The plain address alone does not serve it.
-    expect((await host.app.inject({ method: "GET", url: signed.pathname, headers: { host: signed.host } })).statusCode).toBe(403);
+    expect(
+      (await host.app.inject({ method: 'GET', url: signed.pathname, headers: { host: signed.host } })).statusCode,
+    ).toBe(403);
   });
 
   it.each([
-    ['another object of the bucket', (address: string) => address.replace(PRIVATE_MAP.key, 'gameplay/someone/video.mp4')],
-    ['a path that climbs out of the folder', (address: string) => address.replace('private-map.png', '../x/private-map.png')],
+    [
+      'another object of the bucket',
+      (address: string) => address.replace(PRIVATE_MAP.key, 'gameplay/someone/video.mp4'),
+    ],
+    [
+      'a path that climbs out of the folder',
+      (address: string) => address.replace('private-map.png', '../x/private-map.png'),
+    ],
     ['a foreign address', () => 'https://elsewhere.example/surveyMedias/starfall/private-map.png'],
   ])('does not sign %s', async (_case, change) => {
     const address = change(await privateImageAddress());
-    const response = await host.as(player, { method: 'GET', url: `/m/survey/media?url=${encodeURIComponent(address)}` });
+    const response = await host.as(player, {
+      method: 'GET',
+      url: `/m/survey/media?url=${encodeURIComponent(address)}`,
+    });
     expect(response.statusCode).toBe(404);
   });
 

@@ -75,8 +75,7 @@ function mediaAddresses(app: FastifyInstance): SurveyMediaAddresses {
 /** The survey of a session's project, or a 404 when the project has none. */
 function surveyOfSession(app: FastifyInstance, row: GameSessionRow): SurveyDoc {
   const project = app.db.prepare('SELECT survey_id FROM projects WHERE id = ?').get(row.project_id) as
-    | { survey_id: string | null }
-    | undefined;
+    { survey_id: string | null } | undefined;
   if (!project?.survey_id) throw new HostError(404, SURVEY_NOT_FOUND);
   return seededSurvey(project.survey_id, mediaAddresses(app), FULL_SURVEYS);
 }
@@ -87,8 +86,7 @@ function playerMediaAddresses(app: FastifyInstance, db: Db, userId: string): Set
   const media = mediaAddresses(app);
   for (const project of playerProjects(db, userId)) {
     const row = db.prepare('SELECT survey_id FROM projects WHERE id = ?').get(project._id) as
-      | { survey_id: string | null }
-      | undefined;
+      { survey_id: string | null } | undefined;
     if (!row?.survey_id) continue;
     for (const version of seededSurvey(row.survey_id, media, FULL_SURVEYS).surveyByLanguage) {
       for (const question of version.questions) {
@@ -119,7 +117,11 @@ const sessionParams = {
 } as const;
 
 /** Body-size and parse failures of the answers are a plain 400, like any other malformed body. */
-function answersErrorHandler(error: Error & { statusCode?: number; code?: string }, _request: FastifyRequest, reply: FastifyReply) {
+function answersErrorHandler(
+  error: Error & { statusCode?: number; code?: string },
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
   const status = error.statusCode ?? 500;
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
     return reply.code(400).send({ message: ANSWERS_MALFORMED });
@@ -135,10 +137,14 @@ export const surveyRoutes: FastifyPluginAsync = async (app) => {
     await seedSurveyMedia(app).catch((error: unknown) => app.log.error({ err: error }, 'survey media not seeded'));
   });
 
-  app.get('/sessions/game/:nbsessionId/survey', { schema: { params: sessionParams } }, async (request: SessionRequest) => {
-    const row = playerSession(app.db, playerOf(request), request.params.nbsessionId);
-    return { nbsessionId: row.id, survey: surveyOfSession(app, row) };
-  });
+  app.get(
+    '/sessions/game/:nbsessionId/survey',
+    { schema: { params: sessionParams } },
+    async (request: SessionRequest) => {
+      const row = playerSession(app.db, playerOf(request), request.params.nbsessionId);
+      return { nbsessionId: row.id, survey: surveyOfSession(app, row) };
+    },
+  );
 
   app.post<{ Params: { nbsessionId: string }; Body: { nbsessionId: string; resolution: SurveyResolution } }>(
     '/sessions/game/:nbsessionId/survey',

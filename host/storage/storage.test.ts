@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import {
   CreateMultipartUploadCommand,
   GetObjectCommand,
@@ -81,6 +82,19 @@ describe('the development storage with the AWS SDK as client', () => {
       status: 404,
       code: 'NoSuchKey',
     });
+  });
+
+  it('takes the bytes of a streamed PutObject out of their aws-chunked framing', async () => {
+    const body = pattern(300_000, 5);
+    await s3.send(
+      new PutObjectCommand({
+        Bucket,
+        Key: 'stream.bin',
+        Body: Readable.from([body.subarray(0, 70_000), body.subarray(70_000)]),
+        ContentLength: body.length,
+      }),
+    );
+    expect(await control('/object?key=stream.bin')).toMatchObject({ size: body.length, sha256: sha(body) });
   });
 
   it('puts a multipart Upload of several 5 MiB parts together in order', async () => {

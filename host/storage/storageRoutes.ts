@@ -5,8 +5,9 @@
  * Signature V4; bodies stream to disk and are never parsed by Fastify.
  */
 import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { AwsChunkedDecoder, STREAMING_UNSIGNED_TRAILER } from './awsChunked';
 import { MAX_BODY_BYTES, MAX_PART_NUMBER, type BodyChecks, type LocalObjectStore, type ObjectInfo } from './localStore';
 import { parseCompleteBody, S3Error, single, xmlDocument, xmlElement } from './s3Text';
 import type { StorageFaults } from './storageFaults';
@@ -37,15 +38,16 @@ function bodyChecks(request: FastifyRequest, verified: VerifiedRequest): BodyChe
     checks.contentMd5 = md5;
   }
   if (HEX_SHA256.test(verified.payloadHash)) checks.sha256 = verified.payloadHash;
-  else if (verified.payloadHash !== 'UNSIGNED-PAYLOAD') {
-    // aws-chunked bodies (STREAMING-*) are not taken apart here.
+  else if (verified.payloadHash !== 'UNSIGNED-PAYLOAD' && verified.payloadHash !== STREAMING_UNSIGNED_TRAILER) {
+    // Chunks signed one by one (STREAMING-AWS4-HMAC-SHA256-PAYLOAD...) are not checked here.
     throw new S3Error(
       501,
       'NotImplemented',
       `The payload hash "${verified.payloadHash}" is not supported by this storage.`,
     );
   }
-  const length = header(request, 'content-length');
+  // An aws-chunked body's own length is that of its framing; the bytes' length is sent beside it.
+  const length = header(request, isChunked(verified) ? 'x-amz-decoded-content-length' : 'content-length');
   if (length !== undefined) checks.length = Number(length);
   if ((checks.length ?? 0) > MAX_BODY_BYTES) {
     throw new S3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
@@ -53,7 +55,19 @@ function bodyChecks(request: FastifyRequest, verified: VerifiedRequest): BodyChe
   return checks;
 }
 
-async function smallBody(raw: IncomingMessage, checks: BodyChecks): Promise<string> {
+function isChunked(verified: VerifiedRequest): boolean {
+  return verified.payloadHash === STREAMING_UNSIGNED_TRAILER;
+}
+
+/** The bytes of the body: as received, or taken out of their aws-chunked framing. */
+function bodyOf(request: FastifyRequest, verified: VerifiedRequest): Readable {
+  if (!isChunked(verified)) return request.raw;
+  const decoder = new AwsChunkedDecoder();
+  request.raw.on('error', (error) => decoder.destroy(error));
+  return request.raw.pipe(decoder);
+}
+
+async function smallBody(raw: Readable, checks: BodyChecks): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of raw) {
@@ -183,13 +197,13 @@ export function storageRoutes({ store, signing, bucket, faults }: StorageRouteOp
               uploadId,
               key,
               partNumberOf(single(query, 'partNumber')),
-              request.raw,
+              bodyOf(request, verified),
               checks,
             );
             return reply.code(200).header('etag', part.etag).send();
           }
           if (other.length > 0) throw unsupported;
-          const info = await store.putStream(key, request.raw, contentType, checks);
+          const info = await store.putStream(key, bodyOf(request, verified), contentType, checks);
           return reply.code(200).header('etag', info.etag).send();
         }
         if (method === 'POST' && query.has('uploads') && only('uploads')) {
@@ -204,7 +218,7 @@ export function storageRoutes({ store, signing, bucket, faults }: StorageRouteOp
           );
         }
         if (method === 'POST' && uploadId !== undefined && only('uploadId')) {
-          const parts = parseCompleteBody(await smallBody(request.raw, bodyChecks(request, verified)));
+          const parts = parseCompleteBody(await smallBody(bodyOf(request, verified), bodyChecks(request, verified)));
           const info = await store.complete(uploadId, key, parts);
           return sendXml(
             reply,

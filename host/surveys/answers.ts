@@ -72,7 +72,9 @@ function isAnswerValid(question: SurveyQuestionDoc, answer: unknown): boolean {
   switch (kind) {
     case 'text':
       // An erased text keeps its entry with no value.
-      return answer === null || answer === undefined || (typeof answer === 'string' && answer.length <= MAX_TEXT_ANSWER);
+      return (
+        answer === null || answer === undefined || (typeof answer === 'string' && answer.length <= MAX_TEXT_ANSWER)
+      );
     case 'scale': {
       const { start, steps } = question.likertScale ?? { start: 1, steps: 5 };
       return Number.isInteger(answer) && (answer as number) >= start && (answer as number) < start + steps;

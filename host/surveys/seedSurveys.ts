@@ -210,7 +210,11 @@ function shortQuestions(): SurveyQuestionDoc[] {
  * The survey document of a seeded survey id, built for the given addresses;
  * undefined for an id the seed does not know.
  */
-export function seededSurvey(surveyId: string, media: SurveyMediaAddresses, fullSurveyIds: readonly string[]): SurveyDoc {
+export function seededSurvey(
+  surveyId: string,
+  media: SurveyMediaAddresses,
+  fullSurveyIds: readonly string[],
+): SurveyDoc {
   if (fullSurveyIds.includes(surveyId)) {
     const questions = starfallQuestions(media);
     return {

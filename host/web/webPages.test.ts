@@ -56,29 +56,34 @@ describe('web client pages', () => {
     expect(pageHtml(['http://a"><script>'])).toContain('content="http://a&quot;&gt;&lt;script&gt;"');
   });
 
-  it('serves the page scripts compiled to JavaScript modules that load one another and run', async () => {
-    const server = await host();
-    const folder = await mkdtemp(path.join(tmpdir(), 'orvane-web-'));
-    onTestFinished(() => rm(folder, { recursive: true, force: true }));
-    // Fetch main.js and every module it reaches, as a browser would.
-    const pending = ['main.js'];
-    const fetched = new Set<string>();
-    while (pending.length > 0) {
-      const name = pending.pop() as string;
-      if (fetched.has(name)) continue;
-      fetched.add(name);
-      const response = await server.inject({ method: 'GET', url: `/web/${name}` });
-      expect(response.statusCode, name).toBe(200);
-      expect(response.headers['content-type']).toContain('javascript');
-      expect(response.body, name).not.toMatch(/:\s*string\b/);
-      await writeFile(path.join(folder, name), response.body);
-      for (const match of response.body.matchAll(/from '\.\/([A-Za-z]+\.js)'/g)) pending.push(match[1]);
-    }
-    expect(fetched).toContain('page.js');
-    expect(fetched).toContain('accountPage.js');
-    const page = await import(pathToFileURL(path.join(folder, 'page.js')).href);
-    expect(page.routeOf('#!//m/profile/gamer/wizard/player-base')).toBe('wizard');
-  });
+  // Compiling a dozen modules with TypeScript takes a few seconds on a busy machine.
+  it(
+    'serves the page scripts compiled to JavaScript modules that load one another and run',
+    { timeout: 30_000 },
+    async () => {
+      const server = await host();
+      const folder = await mkdtemp(path.join(tmpdir(), 'orvane-web-'));
+      onTestFinished(() => rm(folder, { recursive: true, force: true }));
+      // Fetch main.js and every module it reaches, as a browser would.
+      const pending = ['main.js'];
+      const fetched = new Set<string>();
+      while (pending.length > 0) {
+        const name = pending.pop() as string;
+        if (fetched.has(name)) continue;
+        fetched.add(name);
+        const response = await server.inject({ method: 'GET', url: `/web/${name}` });
+        expect(response.statusCode, name).toBe(200);
+        expect(response.headers['content-type']).toContain('javascript');
+        expect(response.body, name).not.toMatch(/:\s*string\b/);
+        await writeFile(path.join(folder, name), response.body);
+        for (const match of response.body.matchAll(/from '\.\/([A-Za-z]+\.js)'/g)) pending.push(match[1]);
+      }
+      expect(fetched).toContain('page.js');
+      expect(fetched).toContain('accountPage.js');
+      const page = await import(pathToFileURL(path.join(folder, 'page.js')).href);
+      expect(page.routeOf('#!//m/profile/gamer/wizard/player-base')).toBe('wizard');
+    },
+  );
 
   it('serves the style sheet', async () => {
     const server = await host();

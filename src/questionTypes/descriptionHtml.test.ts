@@ -10,7 +10,9 @@ function render(html: string): HTMLElement {
 
 describe('descriptionHtml', () => {
   it('turns http and https addresses into links that open outside the app', () => {
-    const box = render(descriptionHtml('See https://example.com/rules. Or http://example.org/faq?x=1&y=2, then reply.'));
+    const box = render(
+      descriptionHtml('See https://example.com/rules. Or http://example.org/faq?x=1&y=2, then reply.'),
+    );
     const links = [...box.querySelectorAll('a')];
     expect(links.map((link) => link.getAttribute('href'))).toEqual([
       'https://example.com/rules',
@@ -21,13 +23,19 @@ describe('descriptionHtml', () => {
   });
 
   it('leaves other schemes as text and keeps existing links as they are', () => {
-    const box = render(descriptionHtml('ftp://example.com/file <a href="https://example.com/a">https://example.com/a</a>'));
+    const box = render(
+      descriptionHtml('ftp://example.com/file <a href="https://example.com/a">https://example.com/a</a>'),
+    );
     expect([...box.querySelectorAll('a')].map((link) => link.getAttribute('href'))).toEqual(['https://example.com/a']);
   });
 
   it.each([
     ['a script', '<p>Hi</p><script>window.hacked = 1</script>', 'script'],
-    ['an event handler', '<img src="x" onerror="window.hacked = 1"><b onclick="alert(1)">b</b>', '[onerror], [onclick]'],
+    [
+      'an event handler',
+      '<img src="x" onerror="window.hacked = 1"><b onclick="alert(1)">b</b>',
+      '[onerror], [onclick]',
+    ],
     ['a javascript: link', '<a href="javascript:alert(1)">tap</a>', 'a[href]'],
     ['a frame', '<iframe src="https://evil.example"></iframe>', 'iframe'],
   ])('removes %s', (_case, html, selector) => {

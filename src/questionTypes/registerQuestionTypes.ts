@@ -15,7 +15,11 @@ export function registerQuestionTypes(registry: FieldTypeRegistry): void {
   });
   registry.register({ name: 'surveyYesNo', wrapper, component: lazy(() => import('./SurveyChoice.vue')) });
   registry.register({ name: 'surveySingleChoice', wrapper, component: lazy(() => import('./SurveyChoice.vue')) });
-  registry.register({ name: 'surveyMultipleChoice', wrapper, component: lazy(() => import('./SurveyMultipleChoice.vue')) });
+  registry.register({
+    name: 'surveyMultipleChoice',
+    wrapper,
+    component: lazy(() => import('./SurveyMultipleChoice.vue')),
+  });
   registry.register({ name: 'surveySectionTitle', wrapper });
   registry.register({ name: 'date', component: lazy(() => import('./DateField.vue')) });
   registry.register({ name: 'multiselect', component: lazy(() => import('./MultiselectField.vue')) });

@@ -222,22 +222,26 @@ describe('SurveyController', () => {
     ['the survey request fails', { getSurvey: [() => Promise.reject(new HttpError(503, null))] }, false],
     ['the host sends no survey', { getSurvey: [async () => ({ data: { survey: 'none' }, status: 200 })] }, false],
     ['a media signing request fails', { media: () => Promise.reject(new HttpError(500, null)) }, true],
-  ] as Array<[string, Setup, boolean]>)('offers Retry when %s, and Retry shows the form', async (_case, failing, arrived) => {
-    const failingFirst = { ...failing };
-    const ok = async () => ({ data: { survey: structuredClone(REQUIRED_MULTI) }, status: 200 });
-    if (failing.getSurvey) failingFirst.getSurvey = [...failing.getSurvey, ok];
-    const context = setup(failingFirst);
-    const { controller, form } = context;
-    await controller.start();
-    expect(controller.state.loadFailed).toBe(true);
-    expect(controller.state.formShown).toBe(arrived);
-    if (failing.media) context.http.get.mockImplementation(async (endpoint: string) =>
-      endpoint === 'surveyMedia' ? { data: { data: 'https://signed.test/map.png' }, status: 200 } : ok(),
-    );
-    await controller.load();
-    expect(controller.state.loadFailed).toBe(false);
-    expect((await form()).inputs.map((field) => field.key)).toEqual(['multi', 'text', 'img']);
-  });
+  ] as Array<[string, Setup, boolean]>)(
+    'offers Retry when %s, and Retry shows the form',
+    async (_case, failing, arrived) => {
+      const failingFirst = { ...failing };
+      const ok = async () => ({ data: { survey: structuredClone(REQUIRED_MULTI) }, status: 200 });
+      if (failing.getSurvey) failingFirst.getSurvey = [...failing.getSurvey, ok];
+      const context = setup(failingFirst);
+      const { controller, form } = context;
+      await controller.start();
+      expect(controller.state.loadFailed).toBe(true);
+      expect(controller.state.formShown).toBe(arrived);
+      if (failing.media)
+        context.http.get.mockImplementation(async (endpoint: string) =>
+          endpoint === 'surveyMedia' ? { data: { data: 'https://signed.test/map.png' }, status: 200 } : ok(),
+        );
+      await controller.load();
+      expect(controller.state.loadFailed).toBe(false);
+      expect((await form()).inputs.map((field) => field.key)).toEqual(['multi', 'text', 'img']);
+    },
+  );
 });
 
 describe('draft answers', () => {
@@ -272,7 +276,13 @@ describe('draft answers', () => {
 
     storage.setItem(
       SURVEY_DRAFT_KEY,
-      JSON.stringify({ nbsessionId: SESSION, answers: [['gone', 1], ['text', 'still here']] }),
+      JSON.stringify({
+        nbsessionId: SESSION,
+        answers: [
+          ['gone', 1],
+          ['text', 'still here'],
+        ],
+      }),
     );
     const changed = setup({ storage });
     await changed.controller.start();

@@ -25,7 +25,10 @@ export interface SurveyControllerDeps {
   /** The page being unloaded; returns the unsubscribe. */
   onUnload: (handler: () => void) => () => void;
   gameSurvey: Pick<GameSurveyService, 'getSurveyForGameSession' | 'sendSurvey'>;
-  surveys: Pick<SurveyService, 'survey' | 'resolveSurveyMedia' | 'getSignedMediaSrcs' | 'areAllRequiredFieldsCompleted'>;
+  surveys: Pick<
+    SurveyService,
+    'survey' | 'resolveSurveyMedia' | 'getSignedMediaSrcs' | 'areAllRequiredFieldsCompleted'
+  >;
   drafts: Pick<SurveyDrafts, 'save' | 'load' | 'remove'>;
   alerts: { confirm(request: { title: string; text: string; cancelText: string; okText: string }): Promise<boolean> };
   loading: { show(text?: string): Promise<void>; hide(): Promise<void> };

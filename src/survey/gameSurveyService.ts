@@ -22,7 +22,9 @@ export class GameSurveyService {
   async getSurveyForGameSession(nbsessionId: string): Promise<{ survey: SurveyDocument }> {
     const response = await this.deps.http.get<unknown>('gameSessionSurvey', { params: { nbsessionId } });
     const data = response.data;
-    const survey = readSurveyDocument(typeof data === 'object' && data !== null ? (data as { survey?: unknown }).survey : undefined);
+    const survey = readSurveyDocument(
+      typeof data === 'object' && data !== null ? (data as { survey?: unknown }).survey : undefined,
+    );
     return { ...(data as object), survey };
   }
 

@@ -3,7 +3,11 @@ import type { SurveyQuestion } from '@/models/survey';
 import { SurveyFieldsBuilderService } from './surveyFieldsBuilderService';
 
 const builder = new SurveyFieldsBuilderService({ embedBase: 'https://embed.test/embed/', shortLinkHost: 'youtu.be' });
-const question = (media: Partial<SurveyQuestion>): SurveyQuestion => ({ idQuestion: 'q', type: 'surveyFreeText', ...media });
+const question = (media: Partial<SurveyQuestion>): SurveyQuestion => ({
+  idQuestion: 'q',
+  type: 'surveyFreeText',
+  ...media,
+});
 
 describe('resolveMediaField', () => {
   it.each([

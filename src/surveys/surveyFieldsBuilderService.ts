@@ -31,8 +31,7 @@ export class SurveyFieldsBuilderService {
     // Encoded, so an id can never step out of the embed path.
     if (id !== undefined && id.length === VIDEO_ID_LENGTH) {
       question.videoLink = `${this.settings.embedBase}${encodeURIComponent(id)}`;
-    }
-    else delete question.videoLink;
+    } else delete question.videoLink;
     return question;
   }
 

@@ -5,7 +5,10 @@ import type { SurveyDocument, SurveyQuestion } from '@/models/survey';
 import { SurveyFieldsBuilderService } from './surveyFieldsBuilderService';
 import { numberQuestions, SurveyService } from './surveyService';
 
-type Get = (endpoint: string, options?: { params?: Record<string, string> }) => Promise<{ data: unknown; status: number }>;
+type Get = (
+  endpoint: string,
+  options?: { params?: Record<string, string> },
+) => Promise<{ data: unknown; status: number }>;
 
 function service(get: Get = async () => ({ data: { data: 'https://signed.test/x' }, status: 200 })) {
   const http = { get: vi.fn(get) };
@@ -66,7 +69,12 @@ describe('the hand-over gate', () => {
     expect(done).toBe(false);
     const answers = new Map<string, unknown>([['x', 1]]);
     surveys.survey(
-      { surveyByLanguage: [{ language: 'de', questions: [q('de', 'surveyFreeText')] }, ...doc([q('en', 'surveyYesNo')]).surveyByLanguage] },
+      {
+        surveyByLanguage: [
+          { language: 'de', questions: [q('de', 'surveyFreeText')] },
+          ...doc([q('en', 'surveyYesNo')]).surveyByLanguage,
+        ],
+      },
       answers,
     );
     const parsed = await build;
@@ -117,7 +125,8 @@ describe('getSurveyField', () => {
   });
 
   it('gives the opinion scale its points with and without likertScale', () => {
-    const values = (question: SurveyQuestion) => surveys.getSurveyField(question)?.options.map((option) => option.value);
+    const values = (question: SurveyQuestion) =>
+      surveys.getSurveyField(question)?.options.map((option) => option.value);
     expect(values(q('a', 'surveyOpinionScale'))).toEqual([1, 2, 3, 4, 5]);
     expect(values(q('a', 'surveyOpinionScale', { likertScale: { start: 0, steps: 11 } }))).toHaveLength(11);
   });
@@ -140,10 +149,38 @@ describe('areAllRequiredFieldsCompleted', () => {
 
   it.each([
     ['nothing answered', [], false],
-    ['a required text answered with no value still counts', [['text', null], ['multi', { only: true }]], true],
-    ['the only option ticked and then unticked', [['text', 'x'], ['multi', { only: false }]], false],
-    ['a multiple choice with no entry map', [['text', 'x'], ['multi', 'only']], false],
-    ['every required question answered, the section title never', [['text', 'x'], ['multi', { only: true }]], true],
+    [
+      'a required text answered with no value still counts',
+      [
+        ['text', null],
+        ['multi', { only: true }],
+      ],
+      true,
+    ],
+    [
+      'the only option ticked and then unticked',
+      [
+        ['text', 'x'],
+        ['multi', { only: false }],
+      ],
+      false,
+    ],
+    [
+      'a multiple choice with no entry map',
+      [
+        ['text', 'x'],
+        ['multi', 'only'],
+      ],
+      false,
+    ],
+    [
+      'every required question answered, the section title never',
+      [
+        ['text', 'x'],
+        ['multi', { only: true }],
+      ],
+      true,
+    ],
   ] as Array<[string, Array<[string, unknown]>, boolean]>)('%s', (_case, entries, complete) => {
     expect(surveys.areAllRequiredFieldsCompleted(survey, new Map(entries))).toBe(complete);
   });
@@ -154,7 +191,9 @@ describe('areAllRequiredFieldsCompleted', () => {
   });
 
   it('does not count a required question the form cannot show', () => {
-    expect(surveys.areAllRequiredFieldsCompleted(doc([q('a', 'surveyRanking', { required: true })]), new Map())).toBe(true);
+    expect(surveys.areAllRequiredFieldsCompleted(doc([q('a', 'surveyRanking', { required: true })]), new Map())).toBe(
+      true,
+    );
   });
 });
 

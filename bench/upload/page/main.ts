@@ -83,9 +83,15 @@ const bench = {
     return { ...result, bytes: blob.size };
   },
 
-  async client(options: { host: string; token: string; grant: Record<string, string> }): Promise<Measure> {
+  async client(options: {
+    host: string;
+    token: string;
+    grant: Record<string, string>;
+    partsInFlight?: number;
+  }): Promise<Measure> {
     const blob = await file();
-    const hasher = new WorkerHasher(PARTS_IN_FLIGHT);
+    const inFlight = options.partsInFlight ?? PARTS_IN_FLIGHT;
+    const hasher = new WorkerHasher(inFlight);
     const { grant } = options;
     const upload = new MultipartUpload(
       {
@@ -106,7 +112,7 @@ const bench = {
         sha256: sha256HexOfText,
         fetch: (input, init) => fetch(input, init),
         partSize: PART_SIZE,
-        partsInFlight: PARTS_IN_FLIGHT,
+        partsInFlight: inFlight,
       },
       { file: blob, key: grant.awsFileKey, contentType: 'video/mp4' },
     );
