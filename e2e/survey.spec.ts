@@ -199,17 +199,18 @@ test('a reload in the middle of answering keeps the answers typed so far', async
 for (const [language, texts] of [
   [
     { code: 'ja', name: '日本語' },
-    { send: '送信', sendAnswers: '回答を送信' },
+    { title: 'アンケート', send: '送信', sendAnswers: '回答を送信' },
   ],
   [
     { code: 'de', name: 'Deutsch' },
-    { send: 'Senden', sendAnswers: 'Antworten senden' },
+    { title: 'Umfrage', send: 'Senden', sendAnswers: 'Antworten senden' },
   ],
 ] as const) {
   test(`the survey screen in ${language.name} shows its texts`, async ({ page, app }) => {
     const id = await prepare(page, app);
     await openSurvey(page, id, language);
     const survey = page.locator('[data-state="survey"]');
+    await expect(survey.locator('ion-title')).toHaveText(texts.title);
     await expect(survey.getByTestId('survey-send')).toHaveText(texts.send, { ignoreCase: true });
     await expect(survey.getByTestId('survey-send-answers')).toContainText(texts.sendAnswers, { ignoreCase: true });
     // Yes / no keeps its English words in every language.

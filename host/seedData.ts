@@ -11,4 +11,3 @@ export * from './seed/projectTypes';
 export * from './seed/projects';
 export * from './seed/surveys';
 export * from './seed/history';
-export { coverImage, coverSvg, type CoverStyle, type Motif } from './seed/covers';

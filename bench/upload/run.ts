@@ -34,6 +34,7 @@ type Bench = {
     token: string;
     grant: Record<string, string>;
     partsInFlight?: number;
+    marks?: boolean;
   }): Promise<Measure>;
   sdk(options: Record<string, string>): Promise<Measure>;
 };
@@ -123,7 +124,7 @@ async function main(): Promise<void> {
       runs.client.push(
         await page.evaluate(
           (options) => (window as unknown as { bench: Bench }).bench.client(options),
-          { host: hostUrl, token, grant: clientGrant, partsInFlight: IN_FLIGHT },
+          { host: hostUrl, token, grant: clientGrant, partsInFlight: IN_FLIGHT, marks: Boolean(process.env.BENCH_MARKS) },
         ),
       );
       runs.sdk.push(
@@ -136,6 +137,9 @@ async function main(): Promise<void> {
           secretAccessKey: storage.settings.secretAccessKey,
         }),
       );
+    }
+    if (process.env.BENCH_MARKS) {
+      console.log((await page.evaluate(() => (window as unknown as { bench: { marks(): string[] } }).bench.marks())).join('\n'));
     }
     if (problems.length > 0) throw new Error(`page errors: ${problems.join('; ')}`);
 

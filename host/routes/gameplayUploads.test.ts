@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { USER_IDS } from '../seed/ids';
 import { listeningHost, type ListeningHost } from '../storage/testing/listeningHost';
-import { authorization, hex256, md5Base64, prepare, send, type PlainRequest } from '../storage/testing/manualSigV4';
+import {
+  authorization,
+  hex256,
+  md5Base64,
+  prepare,
+  send,
+  signatureWith,
+  type PlainRequest,
+} from '../storage/testing/manualSigV4';
 import { safeFileName } from './gameplayUploads';
 
 let host: ListeningHost;
@@ -276,6 +284,29 @@ describe('what the signer refuses', () => {
       expect((await askSigner(body)).status).toBe(400);
     },
   );
+});
+
+describe('with an outside store', () => {
+  it('points grants there, signs without an upload id check and serves no storage routes', async () => {
+    await host.close();
+    host = await listeningHost({ STORAGE_ENDPOINT: 'https://s3.example.com' });
+    player = host.signIn(USER_IDS.player);
+    const { storage } = host.app.config;
+    const g = await grant();
+    expect(g.url).toBe(`https://s3.example.com/${storage.bucket}/${g.awsFileKey}`);
+    const part = prepare({
+      method: 'PUT',
+      origin: 'https://s3.example.com',
+      bucket: g.bucket,
+      key: g.awsFileKey,
+      query: { partNumber: '1', uploadId: 'an-id-only-the-store-knows' },
+      region: g.region,
+      date: new Date(),
+    });
+    const response = await askSigner({ canonicalRequest: part.canonicalRequest, stringToSign: part.stringToSign });
+    expect(await response.json()).toEqual({ signature: signatureWith(storage.secretAccessKey, part, storage.region) });
+    expect((await fetch(`${host.origin}/${storage.bucket}/${g.awsFileKey}`)).status).toBe(404);
+  });
 });
 
 describe('safeFileName', () => {

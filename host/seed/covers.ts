@@ -128,7 +128,7 @@ function layers(style: CoverStyle, next: () => number): string {
 }
 
 /** The cover as an SVG document: a sky gradient, then the motif's shapes, no text. */
-export function coverSvg(seed: string, style: CoverStyle, width = W, height = H): string {
+function coverSvg(seed: string, style: CoverStyle, width = W, height = H): string {
   const [top, bottom, accent] = style.colours;
   const next = numbers(seed);
   return (

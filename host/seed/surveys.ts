@@ -1,6 +1,6 @@
 /**
- * The survey of each seeded project. Seeded survey documents belong here,
- * beside their ids.
+ * The survey id of each seeded project (the host keeps it in the project's
+ * row). The seeded survey documents are in `surveys/seedSurveys.ts`.
  */
 import type { ProjectKind } from './ids';
 

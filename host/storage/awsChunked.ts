@@ -13,7 +13,7 @@ const MAX_LINE = 4096;
 const malformed = (): S3Error => new S3Error(400, 'IncompleteBody', 'The aws-chunked body is malformed.');
 
 export class AwsChunkedDecoder extends Transform {
-  private pending = Buffer.alloc(0);
+  private pending: Buffer = Buffer.alloc(0);
   /** Bytes of the current chunk still to pass on; -1 while a size line is expected. */
   private left = -1;
   private state: 'size' | 'data' | 'crlf' | 'trailers' | 'done' = 'size';

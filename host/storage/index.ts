@@ -3,7 +3,7 @@
  * creates it, puts it on `app.storage`, serves the development storage's S3
  * routes (unless an outside store is configured) and, in tests, the storage
  * controls. `putObject` and `presignGetUrl` act on the storage of the host
- * that is running (the last one started in this process).
+ * that is running (the newest one still open in this process).
  */
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import '../fastifyTypes';
@@ -20,7 +20,8 @@ declare module 'fastify' {
   }
 }
 
-let running: ObjectStorage | null = null;
+/** The storages of the hosts open in this process, the newest last. */
+const running: ObjectStorage[] = [];
 
 function listeningPort(app: FastifyInstance): number | null {
   const address = app.server.listening ? app.server.address() : null;
@@ -30,9 +31,10 @@ function listeningPort(app: FastifyInstance): number | null {
 export const storageArea: FastifyPluginAsync = async (app) => {
   const storage = new ObjectStorage(app.config, () => listeningPort(app));
   app.decorate('storage', storage);
-  running = storage;
+  running.push(storage);
   app.addHook('onClose', async () => {
-    if (running === storage) running = null;
+    const at = running.indexOf(storage);
+    if (at >= 0) running.splice(at, 1);
     storage.close();
   });
   if (!storage.local) return;
@@ -48,8 +50,9 @@ export const storageArea: FastifyPluginAsync = async (app) => {
 (storageArea as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 
 function current(): ObjectStorage {
-  if (!running) throw new Error('no development host is running, so there is no object storage');
-  return running;
+  const storage = running.at(-1);
+  if (!storage) throw new Error('no development host is running, so there is no object storage');
+  return storage;
 }
 
 /** Stores `bytes` under `bucketKey` in the running host's storage bucket. */

@@ -330,6 +330,15 @@ describe('storage test controls and CORS', () => {
     ).toEqual([['b/c', 2]]);
   });
 
+  it('fails only the given number of uploads when told so', async () => {
+    await control('/fail', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"times":1}' });
+    expect(await sdkError(s3.send(new PutObjectCommand({ Bucket, Key: 'a', Body: 'x' })))).toMatchObject({
+      status: 503,
+    });
+    await s3.send(new PutObjectCommand({ Bucket, Key: 'a', Body: 'x' }));
+    expect(await control('/object?key=a')).toMatchObject({ size: 1 });
+  });
+
   it('answers a preflight from the app with a max age and lets the app read ETag', async () => {
     const origin = host.app.config.appOrigins[0];
     const preflight = await fetch(`${host.origin}/${Bucket}/gameplay/x.mp4?partNumber=1&uploadId=u`, {

@@ -62,7 +62,9 @@ export type GoTo = { [S in StateName]: { kind: 'go'; state: S; params?: StatePar
  * An entry rule runs after the sign-in check for one state; it may send the
  * change elsewhere (the session screens use this for their resume rules).
  */
-export type EntryRule = (params: Record<string, unknown>) => Promise<EntryDecision> | EntryDecision;
+export type EntryRule<S extends StateName = StateName> = (
+  params: ReceivedParams<S>,
+) => Promise<EntryDecision> | EntryDecision;
 export type EntryDecision = { kind: 'proceed' } | GoTo;
 
 const PARAM_MEMORY = 50;
@@ -139,9 +141,9 @@ export class Navigation {
     return this.router.push(this.newTarget(name, {}), { replace: false });
   }
 
-  /** Adds the entry rule of a state (one per state). */
-  setEntryRule(state: StateName, rule: EntryRule): void {
-    this.entryRules.set(state, rule);
+  /** Adds the entry rule of a state (one per state); it reads that state's parameters. */
+  setEntryRule<S extends StateName>(state: S, rule: EntryRule<S>): void {
+    this.entryRules.set(state, rule as EntryRule);
   }
 
   /** Installs the guard; every later change passes it. */
@@ -183,7 +185,7 @@ export class Navigation {
     const rule = this.entryRules.get(target.name);
     if (rule) {
       try {
-        const decision = await rule(this.paramsOf(target.navId));
+        const decision = await rule(this.params(target.name, target.navId));
         if (decision.kind === 'go') {
           return { kind: 'redirect', target: this.newTarget(decision.state, decision.params ?? {}) };
         }

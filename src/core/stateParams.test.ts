@@ -68,6 +68,22 @@ describe('typed screen parameters', () => {
     expect(nav.params('game', 'unknown-id')).toEqual({});
   });
 
+  it('hands an entry rule the parameters of its own state', async () => {
+    const { router, nav } = navigation();
+    nav.installGuard();
+    const seen: unknown[] = [];
+    nav.setEntryRule('game', (params) => {
+      expectTypeOf(params).toEqualTypeOf<ReceivedParams<'game'>>();
+      seen.push(params.project);
+      return { kind: 'proceed' };
+    });
+    // @ts-expect-error a rule may send the change on only with the parameters of the state it names
+    nav.setEntryRule('dashboard', () => ({ kind: 'go', state: 'game', params: {} }));
+    await nav.go('game', { project });
+    expect(seen).toEqual([project]);
+    expect(router.last?.name).toBe('game');
+  });
+
   it('fills the defaults of a state and reads a reload as empty', async () => {
     const { nav } = navigation();
     await nav.go('help');

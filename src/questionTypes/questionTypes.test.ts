@@ -7,6 +7,8 @@ import { LogBook } from '@/core/logging';
 import type { SurveyAnswers, SurveyQuestion } from '@/models/survey';
 import { SurveyFieldsBuilderService } from '@/surveys/surveyFieldsBuilderService';
 import { SurveyService } from '@/surveys/surveyService';
+import DateField from './DateField.vue';
+import MultiselectField from './MultiselectField.vue';
 import SurveyChoice from './SurveyChoice.vue';
 import SurveyFieldWrapper from './SurveyFieldWrapper.vue';
 import SurveyFreeText from './SurveyFreeText.vue';
@@ -183,5 +185,27 @@ describe('the question frame', () => {
         .findAll('span')
         .map((part) => part.text()),
     ).toEqual(['3.', 'Gameplay']);
+  });
+});
+
+describe('general field types', () => {
+  it('a date writes its text under the field key and shows the placeholder', async () => {
+    const model = reactive(new Map<string, unknown>());
+    const wrapper = mount(DateField, { props: { field: { key: 'birthday', placeholder: 'Birthday' }, model } });
+    expect(wrapper.find('input').attributes()).toMatchObject({ type: 'date', placeholder: 'Birthday' });
+    await wrapper.find('input').setValue('2000-02-29');
+    expect(model.get('birthday')).toBe('2000-02-29');
+  });
+
+  it('a multiselect keeps every chosen value', async () => {
+    const model = reactive(new Map<string, unknown>());
+    const options = [
+      { name: 'Action', value: 'action' },
+      { name: 'Puzzle', value: 'puzzle' },
+      { name: 'Racing', value: 'racing' },
+    ];
+    const wrapper = mount(MultiselectField, { props: { field: { key: 'genres', options }, model } });
+    await wrapper.find('select').setValue(['action', 'racing']);
+    expect(model.get('genres')).toEqual(['action', 'racing']);
   });
 });

@@ -4,7 +4,8 @@
  * of a pre-signed address, the AWS SDK's `Upload`), each timed inside the
  * page with its JS heap peak and longest main-thread task.
  */
-import { S3Client } from '@aws-sdk/client-s3';
+import { S3Client, type ServiceInputTypes, type ServiceOutputTypes } from '@aws-sdk/client-s3';
+import type { FinalizeRequestMiddleware } from '@smithy/types';
 import { Upload } from '@aws-sdk/lib-storage';
 import { OpfsFileSystem } from '@/platform/web/opfsFileSystem';
 import { sha256HexOfText } from '@/upload/s3/digest';
@@ -24,6 +25,10 @@ export interface Measure {
 }
 
 const files = new OpfsFileSystem();
+/** Milestones of the last client run (initiate, complete), for finding where time goes. */
+const marks: string[] = [];
+const note = (text: string) => marks.push(`${performance.now().toFixed(0)} ${text}`);
+const timeline = { trace: note, debug: note, info: note, warn: note, error: note };
 const FILE = 'bench-upload.bin';
 let longest = 0;
 new PerformanceObserver((list) => {
@@ -74,6 +79,10 @@ const bench = {
     return (await file()).size;
   },
 
+  marks(): string[] {
+    return marks.splice(0);
+  },
+
   async put(url: string, contentType: string): Promise<Measure> {
     const blob = await file();
     const result = await measure(async () => {
@@ -88,6 +97,8 @@ const bench = {
     token: string;
     grant: Record<string, string>;
     partsInFlight?: number;
+    /** Note when each request, signature and digest ended (BENCH_MARKS=1). */
+    marks?: boolean;
   }): Promise<Measure> {
     const blob = await file();
     const inFlight = options.partsInFlight ?? PARTS_IN_FLIGHT;
@@ -99,6 +110,7 @@ const bench = {
         accessKeyId: grant.aws_key,
         region: grant.region,
         sign: async (canonicalRequest, stringToSign) => {
+          const began = performance.now();
           const answer = await fetch(`${options.host}api/upload/gameplay/sign2`, {
             method: 'POST',
             credentials: 'include',
@@ -106,13 +118,26 @@ const bench = {
             body: JSON.stringify({ canonicalRequest, stringToSign }),
           });
           if (!answer.ok) throw new Error(`signer answered ${answer.status}`);
-          return ((await answer.json()) as { signature: string }).signature;
+          const signature = ((await answer.json()) as { signature: string }).signature;
+          if (options.marks) note(`sign ${(performance.now() - began).toFixed(0)} ms`);
+          return signature;
         },
-        partDigest: (part) => hasher.digest(part),
+        partDigest: async (part) => {
+          const began = performance.now();
+          const digest = await hasher.digest(part);
+          if (options.marks) note(`digest ${(performance.now() - began).toFixed(0)} ms`);
+          return digest;
+        },
         sha256: sha256HexOfText,
-        fetch: (input, init) => fetch(input, init),
+        fetch: async (input, init) => {
+          const began = performance.now();
+          const answer = await fetch(input, init);
+          if (options.marks) note(`${init?.method} ${(performance.now() - began).toFixed(0)} ms`);
+          return answer;
+        },
         partSize: PART_SIZE,
         partsInFlight: inFlight,
+        log: options.marks ? timeline : undefined,
       },
       { file: blob, key: grant.awsFileKey, contentType: 'video/mp4' },
     );
@@ -140,17 +165,19 @@ const bench = {
       responseChecksumValidation: 'WHEN_REQUIRED',
     });
     // The SDK's bookkeeping headers (not x-amz-*) are not among those the development storage's CORS grants.
-    client.middlewareStack.addRelativeTo(
-      (next) => async (args) => {
-        const headers = (args.request as { headers?: Record<string, string> }).headers;
-        if (headers) {
-          delete headers['amz-sdk-invocation-id'];
-          delete headers['amz-sdk-request'];
-        }
-        return next(args);
-      },
-      { relation: 'before', toMiddleware: 'httpSigningMiddleware', name: 'benchDropSdkHeaders' },
-    );
+    const dropSdkHeaders: FinalizeRequestMiddleware<ServiceInputTypes, ServiceOutputTypes> = (next) => async (args) => {
+      const headers = (args.request as { headers?: Record<string, string> }).headers;
+      if (headers) {
+        delete headers['amz-sdk-invocation-id'];
+        delete headers['amz-sdk-request'];
+      }
+      return next(args);
+    };
+    client.middlewareStack.addRelativeTo(dropSdkHeaders, {
+      relation: 'before',
+      toMiddleware: 'httpSigningMiddleware',
+      name: 'benchDropSdkHeaders',
+    });
     const result = await measure(() =>
       new Upload({
         client,

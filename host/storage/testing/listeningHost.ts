@@ -3,6 +3,7 @@
  * port (its storage in a temporary folder), and an AWS SDK client for it.
  */
 import { S3Client } from '@aws-sdk/client-s3';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildHost } from '../../app';
 import { createSession, SESSION_COOKIE, signSessionId } from '../../auth/sessions';
@@ -11,7 +12,7 @@ import { loadConfig } from '../../config';
 
 export interface ListeningHost {
   app: FastifyInstance;
-  /** "http://127.0.0.1:<port>" */
+  /** The host's own address, "http://127.0.0.1:<port>" (also the storage's, unless STORAGE_ENDPOINT is set). */
   origin: string;
   /** The cookie header and token of a new web session of a seeded player. */
   signIn(userId: string): { userId: string; cookie: string; token: string };
@@ -23,7 +24,7 @@ export async function listeningHost(env: Record<string, string> = {}): Promise<L
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,
-    origin: app.storage.endpoint(),
+    origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
     signIn(userId) {
       const { sid, session } = createSession(app.db, userId);
       return {

@@ -13,8 +13,9 @@ export class S3Error extends Error {
   }
 }
 
-// Values stay texts: an upload id or an ETag must never turn into a number.
-const parser = new XMLParser({ ignoreAttributes: true, parseTagValue: false, trimValues: true });
+// Values stay texts: an upload id or an ETag must never turn into a number. Numeric character
+// references are decoded too: storages may write an ETag's quotes as "&#34;".
+const parser = new XMLParser({ ignoreAttributes: true, parseTagValue: false, trimValues: true, htmlEntities: true });
 
 function parse(text: string): Record<string, unknown> {
   try {
