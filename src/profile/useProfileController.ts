@@ -9,7 +9,8 @@ export function useProfileController() {
     auth: services.authService,
     profileService: services.profileService,
     hostMessages: services.hostMessages,
-    editAddress: services.apiUrl.getClientURL('editProfile'),
+    // The account screen has its own Save: the page hides its button.
+    editAddress: `${services.apiUrl.getClientURL('editProfile')}?save=app`,
     log: services.logger('ProfileController'),
   });
   controller.enter();

@@ -6,8 +6,8 @@ export interface SurveyInputProps {
   field: QuestionField;
   /** The answers map the input writes its answer into. */
   answers: SurveyAnswers;
-  /** Id of the frame's label, which names the input. */
-  labelId: string;
+  /** Id of the frame's label, which names the input (none for a question without text). */
+  labelId?: string;
 }
 
 /** The option's label: its name, then its inline description in parentheses. */

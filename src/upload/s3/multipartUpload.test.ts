@@ -53,6 +53,8 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
 describe('MultipartUpload', () => {
   it('sends the file as Blob parts with their Content-MD5, a few at a time, and assembles it whole', async () => {
     const { storage, upload, file, progress, signed } = setup(10 * PART + 17, { partsInFlight: 3 });
+    // Parts slow enough that the three slots surely overlap.
+    storage.partDelayMs = 30;
     const result = await upload.start();
     expect(storage.objects.get('gameplay/u1/rec one.mp4')).toEqual(await bytesOf(file));
     expect(result.location).toBe('http://storage.test/bucket-a/gameplay/u1/rec%20one.mp4');
