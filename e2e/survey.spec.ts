@@ -194,6 +194,11 @@ test('a reload in the middle of answering keeps the answers typed so far', async
   await expect(question(page, 'enjoyment').getByRole('radio', { name: '2' })).toBeChecked();
   await expect(question(page, 'tools-used').getByRole('checkbox', { name: 'Radar' })).toBeChecked();
   await expect(question(page, 'tools-used').getByRole('checkbox', { name: 'Map' })).not.toBeChecked();
+
+  // A rebuild of the screen without its parameters still shows this session's survey.
+  await withServices(page, 'await services.navigation.reload();');
+  await expect(page.locator('[data-state="survey"] [data-testid="survey-preview"]')).toBeVisible();
+  await expect(question(page, 'first-impression').locator('textarea')).toHaveValue('Half an answer');
 });
 
 for (const [language, texts] of [

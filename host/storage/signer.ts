@@ -134,7 +134,7 @@ export async function signMultipartRequest(
   if (scope !== `${dateText.slice(0, 8)}/${context.signing.region}/s3/aws4_request`) {
     throw new SignerRefusal('the scope does not match the date, region and service');
   }
-  if (hash === 'x')
+  if (hash !== sha256Hex(canonicalRequest))
     throw new SignerRefusal('the string to sign is not made from the canonical request');
 
   const request = parseCanonicalRequest(canonicalRequest);

@@ -49,6 +49,7 @@ import { NetworkService } from '@/core/networkService';
 import { GameSessionAPI } from '@/gameSession/gameSessionAPI';
 import { GameSessionStore } from '@/gameSession/gameSessionStore';
 import { createGameSessionService } from '@/gameSession/gameSessionWiring';
+import { DownloadService } from '@/gameSession/downloadService';
 import { SessionEntryRules } from '@/gameSession/sessionEntryRules';
 import { SessionTasksService } from '@/gameSession/sessionTasksService';
 import { TimelineMetadataService } from '@/gameSession/timelineMetadataService';
@@ -295,6 +296,7 @@ export function buildContainer(input: ContainerInput) {
   // Game builds and the launch authorisation.
   const launchAuthAPI = new LaunchAuthAPI(http, logger('launchAuthAPI'));
   const launchAuthService = new LaunchAuthService(launchAuthAPI);
+  const downloadService = new DownloadService(http, logger('downloadService'));
   const buildManagerService = new BuildManagerService({
     storage,
     files: ports.files,
@@ -470,6 +472,8 @@ export function buildContainer(input: ContainerInput) {
     launchAuthAPI,
     launchAuthService,
     buildManagerService,
+    buildManagerPlugin,
+    downloadService,
     gameSessionStore,
     timelineMetadataService,
     gameSessionAPI,

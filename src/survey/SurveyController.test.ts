@@ -9,7 +9,7 @@ import { SurveyDrafts, SURVEY_DRAFT_KEY } from '@/surveys/surveyDrafts';
 import { SurveyFieldsBuilderService } from '@/surveys/surveyFieldsBuilderService';
 import { SurveyService } from '@/surveys/surveyService';
 import { GameSurveyService } from './gameSurveyService';
-import { MISSING_SESSION_ID, SurveyController } from './SurveyController';
+import { MISSING_SESSION_ID, SurveyController, surveySessionId } from './SurveyController';
 
 const SESSION = '6a2b00000000000000000999';
 const PRIVATE_IMAGE = 'https://store.test/b/surveyMedias/map.png';
@@ -102,6 +102,14 @@ function setup(options: Setup = {}) {
 describe('SurveyController', () => {
   it('is not created without a session id', () => {
     expect(() => setup({ gameSessionId: '' })).toThrow(MISSING_SESSION_ID);
+  });
+
+  it.each([
+    ['its parameter', 'from-param', 'current', 'from-param'],
+    ["the current session's id when rebuilt without parameters", undefined, 'current', 'current'],
+    ['none when there is neither', '', undefined, undefined],
+  ])('shows the survey of %s', (_case, param, current, expected) => {
+    expect(surveySessionId(param, { getServerSessionId: () => current })).toBe(expected);
   });
 
   it('marks the survey reached, signs private media and only then hands the survey to the form', async () => {

@@ -10,6 +10,18 @@ import type { GameSurveyService } from './gameSurveyService';
 export const MISSING_SESSION_ID = 'gameSessionId is not present';
 const STOP_SECTION = 'survey';
 
+/**
+ * The host session whose survey the screen shows: its parameter, else the
+ * current session's (a rebuilt screen, such as after a reload of the current
+ * screen, has no parameters, and would otherwise leave the player stuck).
+ */
+export function surveySessionId(
+  param: string | undefined,
+  session: { getServerSessionId(): string | undefined },
+): string | undefined {
+  return param || session.getServerSessionId() || undefined;
+}
+
 export interface SurveyControllerDeps {
   session: {
     markSurveyReached(): void;

@@ -3,7 +3,7 @@ import { useServices } from '@/app/services';
 import { useStateParams } from '@/app/useStateParams';
 import type { GoOptions } from '@/core/navigation';
 import type { StateName } from '@/core/states';
-import { SurveyController } from './SurveyController';
+import { SurveyController, surveySessionId } from './SurveyController';
 
 type GoWithSession = (state: StateName, params: { gameSessionId: string }, options: GoOptions) => Promise<void>;
 
@@ -11,7 +11,8 @@ type GoWithSession = (state: StateName, params: { gameSessionId: string }, optio
 export function useSurveyController(): SurveyController {
   const services = useServices();
   const params = useStateParams('survey');
-  const controller = new SurveyController(params.gameSessionId, {
+  const gameSessionId = surveySessionId(params.gameSessionId, services.gameSessionService);
+  const controller = new SurveyController(gameSessionId, {
     session: services.gameSessionService,
     wizard: services.sourceWizzard,
     alarm: services.alarm,

@@ -15,8 +15,18 @@ export const PART_SIZE = 8 * 1024 * 1024;
 export const PARTS_IN_FLIGHT = 3;
 export const MAX_ATTEMPTS = 5;
 export const BACKOFF_MS = 500;
-// Parts hashed ahead of the ones being sent, so a part's digest is ready when a slot frees up.
-const HASH_LOOKAHEAD = 3;
+// Parts hashed and signed ahead of the ones being sent, so a slot that frees up sends at once.
+const LOOKAHEAD = 3;
+// A part signed ahead but sent later than this is signed again (storages refuse old dates).
+const MAX_SIGNATURE_AGE_MS = 5 * 60 * 1000;
+
+/** A signed request ready to send. */
+interface Prepared {
+  url: string;
+  init: RequestInit;
+  /** When it was signed (ms since 1970). */
+  preparedAt: number;
+}
 
 /** Signs a storage request: gets the canonical request and the string to sign, answers the hex signature. */
 export type RequestSigner = (canonicalRequest: string, stringToSign: string) => Promise<string>;
@@ -158,20 +168,20 @@ export class MultipartUpload {
     const { file } = this.job;
     const count = Math.max(1, Math.ceil(file.size / this.partSize));
     const etags: string[] = new Array<string>(count);
-    const digests = new Map<number, Promise<PartDigest | undefined>>();
     const slice = (i: number) => file.slice(i * this.partSize, Math.min(file.size, (i + 1) * this.partSize));
-    const digestOf = (i: number) => {
-      for (let j = i; j < Math.min(count, i + 1 + HASH_LOOKAHEAD); j++) {
-        if (!digests.has(j)) {
-          const pending = this.config.partDigest(slice(j));
-          // A digest that fails while nobody waits for it yet must not be an unhandled rejection.
-          pending.catch(() => undefined);
-          digests.set(j, pending);
-        }
+    // Parts ahead of those being sent are hashed and signed already, so a free slot sends at once.
+    const ready = new Map<number, Promise<Prepared | undefined>>();
+    const prepareAhead = (i: number) => {
+      for (let j = i; j < Math.min(count, i + 1 + LOOKAHEAD); j++) {
+        if (ready.has(j)) continue;
+        const pending = this.preparePart(uploadId, j + 1, slice(j));
+        // A failure while nobody waits for it yet must not be an unhandled rejection.
+        pending.catch(() => undefined);
+        ready.set(j, pending);
       }
-      const digest = digests.get(i) as Promise<PartDigest | undefined>;
-      digests.delete(i);
-      return digest;
+      const prepared = ready.get(i) as Promise<Prepared | undefined>;
+      ready.delete(i);
+      return prepared;
     };
     let next = 0;
     let confirmed = 0;
@@ -179,9 +189,18 @@ export class MultipartUpload {
       while (next < count && !this.controller.signal.aborted) {
         const index = next++;
         const part = slice(index);
-        const digest = await digestOf(index);
-        if (!digest) throw new UploadCancelled();
-        etags[index] = await this.attempt(`part ${index + 1}`, () => this.sendPart(uploadId, index + 1, part, digest));
+        let prepared = await prepareAhead(index);
+        if (!prepared) throw new UploadCancelled();
+        etags[index] = await this.attempt(`part ${index + 1}`, async () => {
+          // A retry, or a part that waited long, is signed again with a fresh date.
+          const request =
+            prepared && Date.now() - prepared.preparedAt < MAX_SIGNATURE_AGE_MS
+              ? prepared
+              : await this.preparePart(uploadId, index + 1, part);
+          prepared = undefined;
+          if (!request) throw new UploadCancelled();
+          return this.sendPart(index + 1, request);
+        });
         confirmed += part.size;
         if (!this.cancelled) this.job.onProgress?.(file.size === 0 ? 1 : confirmed / file.size);
       }
@@ -190,7 +209,7 @@ export class MultipartUpload {
     try {
       await Promise.all(runners.map((r) => r.catch((error: unknown) => this.failFast(error))));
     } finally {
-      digests.clear();
+      ready.clear();
     }
     if (this.controller.signal.aborted) throw this.firstFailure ?? new UploadCancelled();
     return etags;
@@ -202,14 +221,21 @@ export class MultipartUpload {
     this.controller.abort();
   }
 
-  private async sendPart(uploadId: string, partNumber: number, part: Blob, digest: PartDigest): Promise<string> {
-    const answer = await this.send(
+  /** Hashes and signs a part's request; nothing once the upload was cancelled. */
+  private async preparePart(uploadId: string, partNumber: number, part: Blob): Promise<Prepared | undefined> {
+    const digest = await this.config.partDigest(part);
+    if (!digest || this.cancelled) return undefined;
+    return this.prepare(
       'PUT',
       { partNumber: String(partNumber), uploadId },
       { 'content-md5': digest.md5Base64 },
       digest.sha256Hex,
       part,
     );
+  }
+
+  private async sendPart(partNumber: number, request: Prepared): Promise<string> {
+    const answer = await this.dispatch(request);
     const etag = answer.headers.get('etag');
     if (!etag) {
       throw new S3Error(answer.status, 'InvalidAnswer', `part ${partNumber} > no ETag in the answer (not exposed?)`);
@@ -271,6 +297,22 @@ export class MultipartUpload {
     signal: AbortSignal = this.controller.signal,
     evenIfCancelled = false,
   ): Promise<Response> {
+    const request = await this.prepare(method, query, headers, payloadHash, body, signal, evenIfCancelled);
+    if (!request) throw new UploadCancelled();
+    return this.dispatch(request);
+  }
+
+  /** The signed request, ready to send; nothing once the upload was cancelled. */
+  private async prepare(
+    method: string,
+    query: Record<string, string>,
+    headers: Record<string, string>,
+    payloadHash: string,
+    body?: Blob | string,
+    signal: AbortSignal = this.controller.signal,
+    evenIfCancelled = false,
+  ): Promise<Prepared | undefined> {
+    const preparedAt = Date.now();
     const { amzDate, shortDate } = amzDates((this.config.now ?? (() => new Date()))());
     const signed = { ...headers, host: this.url.host, 'x-amz-content-sha256': payloadHash, 'x-amz-date': amzDate };
     const canonical = canonicalRequest({ method, path: this.path, query, headers: signed, payloadHash });
@@ -278,7 +320,7 @@ export class MultipartUpload {
     const canonicalHash = evenIfCancelled
       ? await sha256HexOfText(canonical.text)
       : await this.config.sha256(canonical.text);
-    if (canonicalHash === undefined) throw new UploadCancelled();
+    if (canonicalHash === undefined) return undefined;
     const signature = await this.config.sign(canonical.text, stringToSign(amzDate, this.config.region, canonicalHash));
     if (!/^[0-9a-f]{64}$/.test(signature)) {
       throw new S3Error(0, 'InvalidSignature', `${method} > the signer's answer is not a signature`);
@@ -292,13 +334,16 @@ export class MultipartUpload {
       signature,
     });
     const search = canonicalQuery(query);
-    const answer = await this.config.fetch(`${this.url.href}${search ? `?${search}` : ''}`, {
-      method,
-      headers: { ...sent, authorization },
-      body,
-      signal,
-      credentials: 'omit',
-    });
+    return {
+      url: `${this.url.href}${search ? `?${search}` : ''}`,
+      init: { method, headers: { ...sent, authorization }, body, signal, credentials: 'omit' },
+      preparedAt,
+    };
+  }
+
+  private async dispatch(request: Prepared): Promise<Response> {
+    const method = request.init.method ?? 'GET';
+    const answer = await this.config.fetch(request.url, request.init);
     if (!answer.ok) {
       const text = await answer.text().catch(() => '');
       const error = parseError(text);
