@@ -153,7 +153,7 @@ async function main(): Promise<void> {
         `client/SDK ${(mbps(client) / mbps(sdk)).toFixed(1)} (target >= 5 ${verdict(mbps(client) >= 5 * mbps(sdk))}); ` +
         `heap growth client ${mib(maxHeap)} MiB (limit ${mib(HEAP_LIMIT)} ${verdict(maxHeap < HEAP_LIMIT)}), PUT ${mib(put.heapGrowth)} MiB, SDK ${mib(sdk.heapGrowth)} MiB; ` +
         `longest task client ${maxTask.toFixed(0)} ms (limit 50 ${verdict(maxTask <= 50)}), PUT ${put.longestTaskMs.toFixed(0)} ms, SDK ${sdk.longestTaskMs.toFixed(0)} ms; ` +
-        `hashing in workers: ${client.workers ? 'yes' : 'no'}`,
+        `hashing in workers: ${client.workers ? 'yes' : 'no'}; client time ${client.ms.toFixed(0)} ms of which ${(client.completeMs ?? 0).toFixed(0)} ms waiting for the storage to complete`,
     );
   } finally {
     await browser.close();

@@ -8,6 +8,7 @@ import type {
   InAppBrowserPort,
   KeyboardPort,
   NetworkPort,
+  PermissionsPort,
   PlatformPort,
   PushPort,
   StatusBarPort,
@@ -30,6 +31,7 @@ export interface PlatformPorts {
   push: PushPort;
   inAppBrowser: InAppBrowserPort;
   fileOpener: FileOpenerPort;
+  permissions: PermissionsPort;
   /** The simulated phone in the browser (for the web bridges still to come); null on a phone. */
   phone: PhoneProfileStore | null;
 }

@@ -231,6 +231,34 @@ export interface PushPort {
   onRegistrationError(handler: (error: unknown) => void): () => void;
 }
 
+/** The texts of the two dialogs Android shows before it asks for the notification permission. */
+export interface NotificationPermissionDialogs {
+  title: string;
+  /** The rationale dialog, shown first. */
+  rationale: string;
+  /** The last-resort dialog, shown when the rationale was declined. */
+  lastResort: string;
+  yes: string;
+  no: string;
+}
+
+/** How a notification-permission request ended; "not-needed" where the system grants it without asking. */
+export type NotificationPermissionOutcome = 'granted' | 'denied' | 'not-needed';
+
+/**
+ * The runtime permissions the screen recording needs (Android's runtime
+ * permissions and the notification-permission dialogs on a phone; the
+ * simulated phone's permissions on the web).
+ */
+export interface PermissionsPort {
+  /** Whether the app holds the microphone permission (RECORD_AUDIO). Rejects when the query itself fails. */
+  hasMicrophone(): Promise<boolean>;
+  /** Asks the player for the microphone permission; resolves true when the app holds it afterwards. */
+  requestMicrophone(): Promise<boolean>;
+  /** Android: asks for the notification permission with the rationale and last-resort dialogs. */
+  requestNotifications(dialogs: NotificationPermissionDialogs): Promise<NotificationPermissionOutcome>;
+}
+
 /** How the in-app browser window looks. */
 export interface InAppBrowserOptions {
   fullScreen: boolean;

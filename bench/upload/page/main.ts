@@ -22,6 +22,8 @@ export interface Measure {
   longestTaskMs: number;
   /** Whether parts were hashed in workers (the client only). */
   workers?: boolean;
+  /** How long the storage took to answer the completion (the client only). */
+  completeMs?: number;
 }
 
 const files = new OpfsFileSystem();
@@ -102,6 +104,7 @@ const bench = {
   }): Promise<Measure> {
     const blob = await file();
     const inFlight = options.partsInFlight ?? PARTS_IN_FLIGHT;
+    let completeMs = 0;
     const hasher = new WorkerHasher(inFlight);
     const { grant } = options;
     const upload = new MultipartUpload(
@@ -132,7 +135,9 @@ const bench = {
         fetch: async (input, init) => {
           const began = performance.now();
           const answer = await fetch(input, init);
-          if (options.marks) note(`${init?.method} ${(performance.now() - began).toFixed(0)} ms`);
+          const took = performance.now() - began;
+          if (init?.method === 'POST' && String(input).includes('uploadId=')) completeMs = took;
+          if (options.marks) note(`${init?.method} ${took.toFixed(0)} ms`);
           return answer;
         },
         partSize: PART_SIZE,
@@ -144,7 +149,7 @@ const bench = {
     const result = await measure(() => upload.start());
     const workers = hasher.usesWorkers;
     hasher.dispose();
-    return { ...result, bytes: blob.size, workers };
+    return { ...result, bytes: blob.size, workers, completeMs };
   },
 
   async sdk(options: {

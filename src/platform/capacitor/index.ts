@@ -10,6 +10,7 @@ import { CapacitorFileSystem } from './capacitorFileSystem';
 import { CapacitorInAppBrowser } from './capacitorInAppBrowser';
 import { CapacitorKeyboard } from './capacitorKeyboard';
 import { CapacitorNetwork } from './capacitorNetwork';
+import { CapacitorPermissions } from './capacitorPermissions';
 import { CapacitorPlatform } from './capacitorPlatform';
 import { CapacitorPush } from './capacitorPush';
 import { CapacitorStatusBar } from './capacitorStatusBar';
@@ -44,5 +45,6 @@ export function createCapacitorPorts(options: CapacitorPortsOptions): PlatformPo
     network: new CapacitorNetwork(undefined, undefined, (error) => log.warn('network > status unknown', error)),
     push: new CapacitorPush(),
     inAppBrowser: new CapacitorInAppBrowser(),
+    permissions: new CapacitorPermissions(),
   };
 }

@@ -11,3 +11,4 @@ export { FakeNetwork } from './fakeNetwork';
 export { FakePush } from './fakePush';
 export { FakeInAppBrowser, type BrowserOpening } from './fakeInAppBrowser';
 export { FakeFileOpener, type FileOpenerOp } from './fakeFileOpener';
+export { FakePermissions } from './fakePermissions';

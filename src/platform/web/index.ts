@@ -13,6 +13,7 @@ import { WebFileOpener } from './webFileOpener';
 import { WebInAppBrowser } from './webInAppBrowser';
 import { WebKeyboard } from './webKeyboard';
 import { WebNetwork } from './webNetwork';
+import { WebPermissions } from './webPermissions';
 import { WebPlatform } from './webPlatform';
 import { WebPush } from './webPush';
 import { WebStatusBar } from './webStatusBar';
@@ -73,6 +74,7 @@ export function createWebPorts(options: WebPortsOptions): PlatformPorts & { phon
     network: new WebNetwork(phone),
     push: new WebPush(phone, new WebDevice(phone)),
     inAppBrowser: new WebInAppBrowser(win),
+    permissions: new WebPermissions(phone),
   };
 }
 
