@@ -92,6 +92,7 @@ describe('CORS', () => {
       'jwtauthorization',
       'content-md5',
       'authorization',
+      'streamtoken',
       'x-amz-date',
       'x-amz-content-sha256',
     ]);
@@ -127,6 +128,7 @@ describe('CORS', () => {
       'jwtauthorization',
       'content-md5',
       'authorization',
+      'streamtoken',
       ...extra,
     ]);
   });

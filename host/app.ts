@@ -24,7 +24,7 @@ export interface BuildHostOptions {
 
 export const CORS_METHODS = ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'];
 export const CORS_EXPOSED_HEADERS = ['x-ios-session-token'];
-const CORS_ALLOWED_HEADERS = ['content-type', 'jwtauthorization', 'content-md5', 'authorization'];
+const CORS_ALLOWED_HEADERS = ['content-type', 'jwtauthorization', 'content-md5', 'authorization', 'streamtoken'];
 
 /**
  * The headers a preflight may be granted: the fixed list plus any "x-amz-*"

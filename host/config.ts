@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadCloudSettings, type CloudSettings } from './cloud/cloudSettings';
 
 /** Passwords given to the seeded players when a new database is filled. */
 export interface SeedPasswords {
@@ -43,6 +44,8 @@ export interface HostConfig {
   storage: StorageSettings;
   /** How long wrong passwords in a row lock an account. */
   loginLockMinutes: number;
+  /** The cloud-device stand-in. */
+  cloud: CloudSettings;
 }
 
 export interface StorageSettings {
@@ -234,6 +237,7 @@ export function loadConfig(env: Env = process.env): HostConfig {
       text(env, 'HOST_LOGIN_LOCK_MINUTES'),
       DEFAULTS.loginLockMinutes,
     ),
+    cloud: loadCloudSettings(env, (message) => new ConfigError(message)),
     seedPasswords: {
       player: seedPassword('SEED_PASSWORD_PLAYER'),
       newplayer: seedPassword('SEED_PASSWORD_NEWPLAYER'),

@@ -41,6 +41,8 @@ type Bench = {
 
 const mbps = (m: Measure) => m.bytes / 1e6 / (m.ms / 1000);
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+// The browser reports only tasks of 50 ms and more.
+const task = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
 const best = (runs: Measure[]) => runs.reduce((a, b) => (mbps(b) > mbps(a) ? b : a));
 
 async function main(): Promise<void> {
@@ -152,7 +154,7 @@ async function main(): Promise<void> {
         `SDK Upload ${mbps(sdk).toFixed(0)} MB/s; client/PUT ${(mbps(client) / mbps(put)).toFixed(2)} (target >= 0.8 ${verdict(mbps(client) >= 0.8 * mbps(put))}), ` +
         `client/SDK ${(mbps(client) / mbps(sdk)).toFixed(1)} (target >= 5 ${verdict(mbps(client) >= 5 * mbps(sdk))}); ` +
         `heap growth client ${mib(maxHeap)} MiB (limit ${mib(HEAP_LIMIT)} ${verdict(maxHeap < HEAP_LIMIT)}), PUT ${mib(put.heapGrowth)} MiB, SDK ${mib(sdk.heapGrowth)} MiB; ` +
-        `longest task client ${maxTask.toFixed(0)} ms (limit 50 ${verdict(maxTask <= 50)}), PUT ${put.longestTaskMs.toFixed(0)} ms, SDK ${sdk.longestTaskMs.toFixed(0)} ms; ` +
+        `longest main-thread task client ${task(maxTask)} (limit 50 ms ${verdict(maxTask <= 50)}), PUT ${task(put.longestTaskMs)}, SDK ${task(sdk.longestTaskMs)}; ` +
         `hashing in workers: ${client.workers ? 'yes' : 'no'}; client time ${client.ms.toFixed(0)} ms of which ${(client.completeMs ?? 0).toFixed(0)} ms waiting for the storage to complete`,
     );
   } finally {

@@ -20,6 +20,7 @@ import { surveyAssetRoutes, surveyRoutes } from './surveys';
 import { uploadsSignRoutes } from './uploadsSign';
 import { gameplayUploadRoutes } from './gameplayUploads';
 import { storageArea } from '../storage';
+import { cloudArea } from '../cloud';
 
 export const MOBILE_PREFIX = '/m';
 
@@ -46,4 +47,5 @@ export const ROOT_ROUTES: readonly FastifyPluginAsync[] = [
   uploadsSignRoutes,
   gameplayUploadRoutes,
   surveyAssetRoutes,
+  cloudArea,
 ];

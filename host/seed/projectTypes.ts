@@ -74,6 +74,8 @@ export interface ProjectHostSettings {
   gameKeys?:
     | { keyType: 'steam-private'; steamPrivate: { branch: { name?: string; password?: string } } }
     | { keyType: 'steam-public' };
+  /** Cloud gaming: `full` refuses every stream token with 403 (no device free). */
+  cloud?: { full?: boolean };
 }
 
 export interface SeedProject {

@@ -46,14 +46,12 @@ import { KelStringsService } from '@/game/kelStringsService';
 import { ProjectsService } from '@/dashboard/projectsService';
 import { SessionsService } from '@/sessions/sessionsService';
 import { NetworkService } from '@/core/networkService';
-import { GameSessionAPI } from '@/gameSession/gameSessionAPI';
-import { GameSessionStore } from '@/gameSession/gameSessionStore';
-import { createGameSessionService } from '@/gameSession/gameSessionWiring';
+import { IntegrityCheckService, logBookCapture } from '@/core/integrityCheckService';
+import { createGameSessionServices } from '@/gameSession/gameSessionWiring';
 import { DownloadService } from '@/gameSession/downloadService';
 import { SessionEntryRules } from '@/gameSession/sessionEntryRules';
-import { SessionTasksService } from '@/gameSession/sessionTasksService';
-import { TimelineMetadataService } from '@/gameSession/timelineMetadataService';
 import { UploadGameplayService } from '@/deviceSource/phoneSource/uploadGameplayService';
+import { PhoneSourceService } from '@/deviceSource/phoneSource/phoneSourceService';
 import { compressFilesOf } from '@/plugins/screen-recording-plugin/compressFilesAdapter';
 import { UploadService } from '@/upload/uploadService';
 import { createPartHasher } from '@/upload/s3/workerHasher';
@@ -287,6 +285,7 @@ export function buildContainer(input: ContainerInput) {
       phone: () => (phone ? { pause: () => phone.fire({ type: 'pause' }) } : undefined),
       warn: (text, error) => recorderWebLog.warn(text, error),
       files: () => ports.files,
+      microphonePermission: () => phone?.get().permissions.microphone,
     });
   const sdkIpc = input.sdkIpc ?? createOrvaneSdkIpc({ gamePageUrl });
   const buildManagerPlugin =
@@ -307,24 +306,7 @@ export function buildContainer(input: ContainerInput) {
     log: logger('buildManagerService'),
   });
 
-  // The game session and its recording sources.
-  const gameSessionStore = new GameSessionStore(storage, logger('gameSessionStore'));
-  const timelineMetadataService = new TimelineMetadataService(
-    storage,
-    () => timeService.getTimeStamp(),
-    logger('timelineMetadataService'),
-  );
-  const gameSessionAPI = new GameSessionAPI(http);
-  const sessionTasksService = new SessionTasksService({
-    storage,
-    api: gameSessionAPI,
-    nextFrame: (fn) => {
-      const view = doc.defaultView;
-      if (view?.requestAnimationFrame) view.requestAnimationFrame(() => fn());
-      else setTimeout(fn, 0);
-    },
-    log: logger('sessionTasksService'),
-  });
+  // The recording sources and the game session.
   const sourceManagerService = new SourceManagerService();
   const sourceWizzard = new SourceWizzard({
     storage,
@@ -352,34 +334,47 @@ export function buildContainer(input: ContainerInput) {
     http,
     log: logger('uploadGameplayService'),
   });
-  const sessionLog = logger('gameSessionService');
-  const { service: gameSessionService } = createGameSessionService({
-    store: gameSessionStore,
-    timeline: timelineMetadataService,
-    api: gameSessionAPI,
-    sourceManager: sourceManagerService,
-    wizard: sourceWizzard,
-    auth: authService,
-    deviceSpecifications: deviceSpecificationsService,
-    buildManager: buildManagerService,
-    makeGame: (record) => new Game(record),
-    uploadGameplay: uploadGameplayService,
+  const { gameSessionStore, timelineMetadataService, gameSessionAPI, sessionTasksService, gameSessionService } =
+    createGameSessionServices({
+      http,
+      nextFrame: (fn) => {
+        const view = doc.defaultView;
+        if (view?.requestAnimationFrame) view.requestAnimationFrame(() => fn());
+        else setTimeout(fn, 0);
+      },
+      logger,
+      sourceManager: sourceManagerService,
+      wizard: sourceWizzard,
+      auth: authService,
+      deviceSpecifications: deviceSpecificationsService,
+      buildManager: buildManagerService,
+      makeGame: (record) => new Game(record),
+      uploadGameplay: uploadGameplayService,
+      alarm: input.alarm,
+      screenRecorder,
+      sdkBridge: sdkIpc,
+      notifyVize,
+      loading: loadingService,
+      language: languageService,
+      navigation,
+      errorReporter: ports.errorReporter,
+      apiUrl,
+      storage,
+      getText,
+      now: () => timeService.getTimeStamp(),
+      sessionPrefix: constants.sessionPrefix,
+      appVersion: appEnv.version,
+      debug: appEnv.debug,
+    });
+  const phoneSourceService = new PhoneSourceService({
+    recorder: screenRecorder,
     alarm: input.alarm,
-    screenRecorder,
-    sdkBridge: sdkIpc,
-    notifyVize,
-    loading: loadingService,
-    language: languageService,
-    navigation,
-    errorReporter: ports.errorReporter,
-    apiUrl,
     storage,
-    getText,
-    now: () => timeService.getTimeStamp(),
-    sessionPrefix: constants.sessionPrefix,
-    appVersion: appEnv.version,
-    debug: appEnv.debug,
-    log: sessionLog,
+    platform,
+    registry: sourceManagerService,
+    session: gameSessionService,
+    uploadGameplay: uploadGameplayService,
+    log: logger('phoneSourceService'),
   });
   const sessionEntryRules = new SessionEntryRules({
     navigation,
@@ -387,6 +382,23 @@ export function buildContainer(input: ContainerInput) {
     streams: streamsService,
     fetchProfile: () => profileService.getProfile(),
     log: logger('sessionEntryRules'),
+  });
+
+  // First aid: leftover recordings and the app's logs.
+  const integrityCheckService = new IntegrityCheckService({
+    files: ports.files,
+    storage,
+    platform,
+    upload: uploadService,
+    gameplay: uploadGameplayService,
+    sessionApi: gameSessionAPI,
+    session: gameSessionService,
+    getUser: () => authService.getUser(),
+    http,
+    errorReporter: ports.errorReporter,
+    logCapture: logBookCapture(logBook),
+    syncRecordings: () => screenRecorder.syncRecordings(),
+    log: logger('integrityCheckService'),
   });
 
   // Surveys: the form's field types, the survey model and the survey screen's host calls.
@@ -430,6 +442,7 @@ export function buildContainer(input: ContainerInput) {
     log: startupLog,
     registerQuestionTypes: () => registerQuestionTypes(fieldTypes),
     registerVideoOverlay: () => registerVideoOverlay(fieldTypes),
+    recordingSources: [phoneSourceService.source],
   });
   const startup = new Startup(steps, () => ports.platform.ready(), ready, startupLog);
 
@@ -484,6 +497,8 @@ export function buildContainer(input: ContainerInput) {
     sessionEntryRules,
     uploadService,
     uploadGameplayService,
+    phoneSourceService,
+    integrityCheckService,
     alarm: input.alarm,
     fieldTypes,
     surveyFieldsBuilderService,

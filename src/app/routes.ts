@@ -8,9 +8,18 @@ const screens: Partial<Record<StateName, () => Promise<unknown>>> = {
   viewStore: () => import('@/store/StoreView.vue'),
   dashboard: () => import('@/dashboard/DashboardView.vue'),
   game: () => import('@/game/GameView.vue'),
+  phoneSource: () => import('@/deviceSource/phoneSource/PhoneSourceView.vue'),
+  instructions: () => import('@/gameSession/instructions/GameSessionInstructionView.vue'),
+  language: () => import('@/gameSession/language/LanguageView.vue'),
+  thinkAloud: () => import('@/gameSession/thinkAloud/ThinkAloudView.vue'),
+  nda: () => import('@/gameSession/nda/NdaView.vue'),
+  startRecording: () => import('@/gameSession/startRecording/StartRecordingView.vue'),
+  gameSessionActive: () => import('@/gameSession/active/GameSessionActiveView.vue'),
+  finish: () => import('@/gameSession/finish/FinishSessionView.vue'),
   sessions: () => import('@/sessions/SessionsView.vue'),
   sessionOverview: () => import('@/sessions/SessionOverviewView.vue'),
   survey: () => import('@/survey/SurveyView.vue'),
+  help: () => import('@/help/HelpView.vue'),
 };
 
 const StatePage = () => import('./StatePage.vue');

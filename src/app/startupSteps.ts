@@ -25,7 +25,7 @@ export interface StartupStepsDeps {
   log: Logger;
   /** Registers the survey question types; none in this build yet. */
   registerQuestionTypes?: () => void;
-  /** The screen-recording and game-SDK sources; none in this build yet. */
+  /** The recording sources to register ("PHONE_SOURCE", and "IPC_SOURCE" where built). */
   recordingSources?: readonly RecordingSource[];
   /** Registers the video player's overlay; none in this build yet. */
   registerVideoOverlay?: () => void;

@@ -23,8 +23,7 @@ export function useDashboardController() {
     getText: (key, placeholders) => t(key, placeholders),
     log: services.logger('DashboardController'),
     clearHistory: () => services.navigation.clearHistory(),
-    // First aid's getPendingGameplays goes here once the integrity check is in the container.
-    pendingGameplays: undefined,
+    pendingGameplays: services.integrityCheckService,
   });
   void controller.open();
   onUnmounted(() => controller.dispose());

@@ -27,7 +27,11 @@ export class DownloadService {
       throw new Error('getDownloadUrl > the game has no id');
     }
     const { data } = await this.http.get<unknown>('gamesDownload', { params: { gameId }, jwt: true });
-    if (!isRecord(data) || typeof data.authorizedLink !== 'string' || !/^[a-z][a-z0-9+.-]*:/i.test(data.authorizedLink)) {
+    if (
+      !isRecord(data) ||
+      typeof data.authorizedLink !== 'string' ||
+      !/^[a-z][a-z0-9+.-]*:/i.test(data.authorizedLink)
+    ) {
       throw new Error('getDownloadUrl > the host answered without a download address');
     }
     this.log.debug('getDownloadUrl > link received');

@@ -1,12 +1,13 @@
 import type { ApiUrl } from '@/core/apiUrl';
+import type { HttpClient } from '@/core/http';
 import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
 import type { TextLookup } from '@/core/texts';
 import type { RecordingSource } from '@/deviceSource/recordingSource';
 import { CurrentSession } from './currentSession';
-import type { GameSessionAPI } from './gameSessionAPI';
+import { GameSessionAPI } from './gameSessionAPI';
 import { GameSessionService } from './gameSessionService';
-import type { GameSessionStore } from './gameSessionStore';
+import { GameSessionStore } from './gameSessionStore';
 import { SessionCancel } from './sessionCancel';
 import { SessionCreation } from './sessionCreation';
 import { SessionLauncher, type GameplayEvents } from './sessionLauncher';
@@ -25,13 +26,15 @@ import { SessionRecording } from './sessionRecording';
 import { SessionSources } from './sessionSources';
 import { SessionTeardown } from './sessionTeardown';
 import type { DeviceSpecifications, ProjectRecord, UserRecord } from './sessionTypes';
-import type { TimelineMetadataService } from './timelineMetadataService';
+import { SessionTasksService } from './sessionTasksService';
+import { TimelineMetadataService } from './timelineMetadataService';
 
-/** What the session's collaborators need from the rest of the app. */
+/** What the session's services need from the rest of the app. */
 export interface GameSessionWiring {
-  store: GameSessionStore;
-  timeline: TimelineMetadataService;
-  api: Pick<GameSessionAPI, 'create' | 'update' | 'cancel' | 'finish' | 'signUpload'>;
+  http: HttpClient;
+  /** Calls a function on the next display frame (task lists wait for the instructions on screen). */
+  nextFrame: (fn: () => void) => void;
+  logger: (name: string) => Logger;
   sourceManager: { getSource(name: string): RecordingSource };
   wizard: { build(project: ProjectRecord): unknown; clean(): void };
   auth: { getUser(): UserRecord; getToken(): string | undefined };
@@ -55,12 +58,25 @@ export interface GameSessionWiring {
   appVersion: string;
   /** Extra trace lines. */
   debug?: boolean;
-  log: Logger;
 }
 
-/** Creates the session's collaborators in dependency order, and the service that speaks for them. */
-export function createGameSessionService(wiring: GameSessionWiring) {
-  const { store, timeline, api, now, log, getText, alarm, notifyVize, buildManager, makeGame } = wiring;
+/**
+ * Creates the session's services in dependency order: the store, the
+ * timeline, the host calls and task lists, then the collaborators of the
+ * session service and the service that speaks for them.
+ */
+export function createGameSessionServices(wiring: GameSessionWiring) {
+  const { now, logger, getText, alarm, notifyVize, buildManager, makeGame, storage } = wiring;
+  const log = logger('gameSessionService');
+  const store = new GameSessionStore(storage, logger('gameSessionStore'));
+  const timeline = new TimelineMetadataService(storage, now, logger('timelineMetadataService'));
+  const api = new GameSessionAPI(wiring.http);
+  const tasks = new SessionTasksService({
+    storage,
+    api,
+    nextFrame: wiring.nextFrame,
+    log: logger('sessionTasksService'),
+  });
   const current = new CurrentSession({
     store,
     timeline,
@@ -111,7 +127,7 @@ export function createGameSessionService(wiring: GameSessionWiring) {
     alarm,
     notifyVize,
     errorReporter: wiring.errorReporter,
-    storage: wiring.storage,
+    storage,
     getText,
     now,
     log,
@@ -139,5 +155,12 @@ export function createGameSessionService(wiring: GameSessionWiring) {
     log,
   });
   const service = new GameSessionService({ current, creation, sources, recording, launcher, teardown, cancel });
-  return { service, current, creation, sources, recording, launcher, teardown, cancel };
+  return {
+    gameSessionStore: store,
+    timelineMetadataService: timeline,
+    gameSessionAPI: api,
+    sessionTasksService: tasks,
+    gameSessionService: service,
+    collaborators: { current, creation, sources, recording, launcher, teardown, cancel },
+  };
 }

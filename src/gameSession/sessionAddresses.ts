@@ -44,6 +44,4 @@ export function readSessionAddresses(settings: BuildSettings): SessionAddresses 
   };
 }
 
-export const sessionAddresses: SessionAddresses = readSessionAddresses(
-  import.meta.env as unknown as BuildSettings,
-);
+export const sessionAddresses: SessionAddresses = readSessionAddresses(import.meta.env as unknown as BuildSettings);

@@ -32,8 +32,10 @@ export type ChunkSearch = { kind: 'noFirstFile' } | { kind: 'found'; files: stri
  */
 export function findChunks(entryNames: readonly string[], firstFile: string, dataDirectory: string): ChunkSearch {
   const base = recordingBase(firstFile);
+  // A game SDK's own recording ("-capture") is a recording of its own, never a chunk of this one.
   const kept = entryNames.filter(
-    (name) => name.indexOf('.mp4') > 0 && !name.includes('_final') && name.includes(base),
+    (name) =>
+      name.indexOf('.mp4') > 0 && !name.includes('_final') && !name.includes('-capture') && name.includes(base),
   );
   const firstIndex = kept.indexOf(firstFile);
   if (firstIndex < 0) return { kind: 'noFirstFile' };

@@ -279,8 +279,7 @@ export class GameSessionInstructionController {
   private applyConditions(conditions: Conditions): boolean {
     const { state, deps } = this;
     const required = requiredSpace(state.project, state.game, conditions.installed === true);
-    const enough =
-      conditions.free !== undefined && conditions.installed !== undefined && conditions.free >= required;
+    const enough = conditions.free !== undefined && conditions.installed !== undefined && conditions.free >= required;
     if (!enough) {
       state.nextStepReady = false;
       state.nextStepWarning = deps.getText('GAME.NEXT_STEP.INSUFFICIENT_SPACE', { size: gigabytes(required) });

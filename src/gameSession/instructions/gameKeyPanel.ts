@@ -30,7 +30,8 @@ export function keyPanelView(record: unknown): KeyPanelView {
   }
   if (record.keyType !== 'steam-private' || key === undefined) return empty;
   const rows: KeyRow[] = [{ label: 'PROJECT.KEYS.KEY', value: key }];
-  const branch = isRecord(record.steamPrivate) && isRecord(record.steamPrivate.branch) ? record.steamPrivate.branch : {};
+  const branch =
+    isRecord(record.steamPrivate) && isRecord(record.steamPrivate.branch) ? record.steamPrivate.branch : {};
   const name = text(branch.name);
   const password = text(branch.password);
   if (name !== undefined) rows.push({ label: 'PROJECT.KEYS.STEAM.BRANCH.NAME', value: name });

@@ -21,13 +21,10 @@ import { ErrorService } from '@/widgets/errorService';
 import { LoadingService } from '@/widgets/loadingService';
 import { NotifyVize } from '@/widgets/notifyVize';
 import { FakeDialogPresenter } from '@/widgets/testing/fakeDialogPresenter';
-import { GameSessionAPI } from '../gameSessionAPI';
-import { createGameSessionService } from '../gameSessionWiring';
-import { GameSessionStore } from '../gameSessionStore';
+import { createGameSessionServices } from '../gameSessionWiring';
 import { SessionEntryRules } from '../sessionEntryRules';
 import type { SessionGame, SessionLaunch } from '../sessionPorts';
 import type { GameRecord, LanguageRecord, ProjectRecord, TokenAndConfig, UserRecord } from '../sessionTypes';
-import { TimelineMetadataService } from '../timelineMetadataService';
 
 export const HOST = 'https://host.test/';
 
@@ -228,9 +225,6 @@ export function buildSession(options: HarnessOptions = {}) {
     fetch: host.fetch as typeof fetch,
     log: log('http'),
   });
-  const api = new GameSessionAPI(http);
-  const store = new GameSessionStore(storage, log('gameSessionStore'));
-  const timeline = new TimelineMetadataService(storage, now, log('timeline'));
   const sourceManager = new SourceManagerService();
   const wizard = new SourceWizzard({ storage, getUser: () => auth.getUser(), log: log('sourceWizzard') });
   const presenter = new FakeDialogPresenter();
@@ -286,10 +280,10 @@ export function buildSession(options: HarnessOptions = {}) {
     ...game,
     hasBinaryFile: () => game.platform === 'android' && Boolean(game.android?.apkUrl),
   });
-  const session = createGameSessionService({
-    store,
-    timeline,
-    api,
+  const session = createGameSessionServices({
+    http,
+    nextFrame: (fn) => setTimeout(fn, 0),
+    logger: log,
     sourceManager,
     wizard,
     auth,
@@ -327,9 +321,13 @@ export function buildSession(options: HarnessOptions = {}) {
     now,
     sessionPrefix: constants.sessionPrefix,
     appVersion: '2.5.7',
-    log: log('gameSessionService'),
   });
-  const { service } = session;
+  const {
+    gameSessionService: service,
+    gameSessionAPI: api,
+    gameSessionStore: store,
+    timelineMetadataService: timeline,
+  } = session;
   const streams = new StreamsService(log('streams'));
   const ipcSource = {
     registrations: [] as unknown[][],

@@ -81,7 +81,7 @@ export class CapacitorFileSystem implements FileSystemPort {
     });
   }
 
-  async writeBlob(path: string, data: Blob): Promise<void> {
+  async writeBlob(path: string, data: Blob, onProgress?: (written: number) => void): Promise<void> {
     splitPath(path);
     return this.queue.run(path, async () => {
       // Native writeFile takes base64 text; each piece is encoded and appended on its own.
@@ -92,6 +92,7 @@ export class CapacitorFileSystem implements FileSystemPort {
             ? this.fs.writeFile({ path, data: piece, directory: Directory.Data, recursive: true }).then(() => undefined)
             : this.fs.appendFile({ path, data: piece, directory: Directory.Data }),
         );
+        onProgress?.(Math.min(data.size, start + this.pieceBytes));
       }
     });
   }

@@ -47,6 +47,16 @@ export function describeFileSystemContract(name: string, make: () => FileSystemP
       expect((await fs.openBlob('video/empty.mp4')).size).toBe(0);
     });
 
+    it('tells the bytes written as a blob is written, ending at its size', async () => {
+      const fs = await make();
+      const written: number[] = [];
+      await fs.writeBlob('video/long.mp4', new Blob([new Uint8Array(300_000).fill(1)]), (n) => written.push(n));
+      expect(written.length).toBeGreaterThan(0);
+      expect(written.every((n, i) => n > 0 && (i === 0 || n > written[i - 1]))).toBe(true);
+      expect(written.at(-1)).toBe(300_000);
+      expect((await fs.openBlob('video/long.mp4')).size).toBe(300_000);
+    });
+
     it('lists a folder with kinds and sizes', async () => {
       const fs = await make();
       await fs.writeText('d/one.txt', 'abc');

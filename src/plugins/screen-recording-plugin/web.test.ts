@@ -131,19 +131,26 @@ describe('ScreenRecorderWeb heartbeat', () => {
   });
 });
 
-describe('ScreenRecorderWeb commands still to come', () => {
-  it.each([
-    'start',
-    'stop',
-    'getFileName',
-    'syncRecordings',
-    'copyApkToDownload',
-    'openDownloadsFolder',
-    'isHeadsetConnected',
-  ] as const)('%s fails as UNIMPLEMENTED', async (command) => {
+describe('ScreenRecorderWeb commands the browser lacks', () => {
+  it.each(['copyApkToDownload', 'openDownloadsFolder', 'isHeadsetConnected'] as const)('%s fails as UNIMPLEMENTED', async (command) => {
     const { recorder } = setup();
     const run = recorder[command] as () => Promise<unknown>;
     await expect(run.call(recorder)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+  });
+
+  it('has no recordings to sync, and cannot record where the browser has no capture', async () => {
+    const { recorder } = setup();
+    await expect(recorder.syncRecordings()).resolves.toBeUndefined();
+    await expect(recorder.start({ sessionName: 'tambrel-1' })).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    await expect(recorder.getFileName()).rejects.toMatchObject({ code: 'NOT_RECORDING' });
+  });
+
+  it('a stop ends the heartbeat, even one that finds no recording', async () => {
+    const { recorder } = setup();
+    await recorder.startHeartbeat({ authToken: 't', endpoint: 'http://host.test/hb' });
+    expect(recorder.heartbeatRunning).toBe(true);
+    await expect(recorder.stop()).rejects.toMatchObject({ code: 'NOT_RECORDING' });
+    expect(recorder.heartbeatRunning).toBe(false);
   });
 
   it('notes that speech detection was asked for', async () => {

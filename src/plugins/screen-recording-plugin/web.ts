@@ -10,9 +10,11 @@ import type {
   MinimizeResult,
   RecordingFileResult,
   ScreenRecorderPlugin,
+  StartRecordingOptions,
   StartRecordingResult,
   StopRecordingResult,
 } from './definitions';
+import { WebCapture, type WebCaptureEnvironment } from './webCapture';
 import { joinFiles } from './webJoin';
 
 export const DEFAULT_HEARTBEAT_MS = 30_000;
@@ -30,8 +32,12 @@ export interface ScreenRecorderWebEnvironment {
   heartbeatMs?: number;
   /** The data directory, where recordings and their chunks are joined. */
   files?: () => FileSystemPort | undefined;
-  /** Where failures of the background work (the heartbeat) are reported. */
+  /** Where failures of the background work (the heartbeat, the recording) are reported. */
   warn?: (text: string, error?: unknown) => void;
+  /** The simulated phone's microphone permission; "denied" refuses every recording. */
+  microphonePermission?: () => string | undefined;
+  /** The browser's media facilities and the recording's timing (tests replace them). */
+  capture?: Omit<WebCaptureEnvironment, 'files' | 'warn' | 'microphonePermission'>;
 }
 
 /** Launch data for a game page, in the address's fragment so it never reaches a server or its logs. */
@@ -49,17 +55,24 @@ export function launchFragment(options: Omit<LaunchAppOptions, 'packageId'>): st
  * The screen-recording bridge in the browser. Launching opens the game's
  * page from the development host in a new window, minimising sends the
  * simulated phone to the background, and the heartbeat calls the session's
- * heartbeat address on a timer, and chunks are joined in the data
- * directory. Capture and the iOS sync are not available here yet and fail
- * with Capacitor's "UNIMPLEMENTED".
+ * heartbeat address on a timer until the recording stops, the tab and the
+ * microphone are recorded into the data directory (see `WebCapture`), and
+ * chunks are joined there. There is no broadcast extension to sync from.
  */
 export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private speechDetection = false;
   private joins = 0;
+  private readonly capture: WebCapture;
 
   constructor(private readonly env: ScreenRecorderWebEnvironment = {}) {
     super();
+    this.capture = new WebCapture({
+      ...env.capture,
+      files: () => env.files?.(),
+      microphonePermission: env.microphonePermission,
+      warn: (text, error) => env.warn?.(text, error),
+    });
   }
 
   /** Whether speech detection was asked for; the browser has no native detector to run. */
@@ -72,16 +85,25 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
     return this.heartbeat !== undefined;
   }
 
-  async start(): Promise<StartRecordingResult | void> {
-    throw this.unimplemented('start > screen capture is not available in the browser yet');
+  /** Whether a recording is running. */
+  get recording(): boolean {
+    return this.capture.recording;
+  }
+
+  async start(options: StartRecordingOptions): Promise<StartRecordingResult | void> {
+    await this.capture.start(options);
   }
 
   async stop(): Promise<StopRecordingResult> {
-    throw this.unimplemented('stop > screen capture is not available in the browser yet');
+    try {
+      return await this.capture.stop();
+    } finally {
+      this.stopHeartbeat();
+    }
   }
 
   async getFileName(): Promise<RecordingFileResult> {
-    throw this.unimplemented('getFileName > screen capture is not available in the browser yet');
+    return this.capture.getFileName();
   }
 
   async compressFiles(options: CompressFilesOptions, callback: CompressFilesCallback): Promise<string> {
@@ -95,9 +117,8 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
     return id;
   }
 
-  async syncRecordings(): Promise<void> {
-    throw this.unimplemented('syncRecordings > there is no broadcast extension in the browser');
-  }
+  /** Recordings are written straight into the data directory here: nothing to gather. */
+  async syncRecordings(): Promise<void> {}
 
   async startSpeechDetection(): Promise<void> {
     this.speechDetection = true;

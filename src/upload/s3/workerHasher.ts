@@ -23,6 +23,7 @@ interface Slot {
 
 interface Pending {
   slot: Slot;
+  part: Blob;
   resolve: (digest: PartDigest) => void;
   reject: (error: Error) => void;
 }
@@ -33,8 +34,9 @@ function defaultWorker(): HashWorker {
 
 /**
  * Hashes parts in a small pool of Web Workers, the least busy first. A
- * worker that breaks fails what it held and is left out; with no worker left
- * (or none at all, as under Node) parts are hashed on the calling thread.
+ * worker that breaks (one that cannot even load, say) is left out and what it
+ * held is hashed again elsewhere; with no worker left (or none at all, as
+ * under Node) parts are hashed on the calling thread.
  */
 export class WorkerHasher implements PartHasher {
   private readonly slots: Slot[] = [];
@@ -68,14 +70,14 @@ export class WorkerHasher implements PartHasher {
     const slot = alive.reduce((best, s) => (s.busy < best.busy ? s : best));
     const id = this.nextId++;
     return new Promise<PartDigest>((resolve, reject) => {
-      this.pending.set(id, { slot, resolve, reject });
+      this.pending.set(id, { slot, part, resolve, reject });
       slot.busy++;
       slot.worker.postMessage({ id, part });
     });
   }
 
   dispose(): void {
-    for (const slot of this.slots) this.broke(slot, 'hashing stopped');
+    for (const slot of this.slots) this.broke(slot);
   }
 
   private answer(reply: HashReply): void {
@@ -87,14 +89,15 @@ export class WorkerHasher implements PartHasher {
     else pending.reject(new Error(`hashing failed: ${reply.error}`));
   }
 
-  private broke(slot: Slot, why = 'hashing worker failed'): void {
+  /** Leaves a worker out; what it held is hashed elsewhere (another worker, or this thread). */
+  private broke(slot: Slot): void {
     if (!slot.alive) return;
     slot.alive = false;
     slot.worker.terminate();
     for (const [id, pending] of this.pending) {
       if (pending.slot !== slot) continue;
       this.pending.delete(id);
-      pending.reject(new Error(why));
+      this.digest(pending.part).then(pending.resolve, pending.reject);
     }
   }
 }

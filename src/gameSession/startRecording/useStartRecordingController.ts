@@ -1,0 +1,37 @@
+import { onMounted, onUnmounted, type Ref } from 'vue';
+import { useServices } from '@/app/services';
+import { StartRecordingController } from './StartRecordingController';
+
+/**
+ * The recording start screen's controller for the current session; undefined
+ * (and on to the dashboard) when there is no session to record.
+ */
+export function useStartRecordingController(
+  instructions: Ref<{ body: HTMLElement | null } | null>,
+): StartRecordingController | undefined {
+  const services = useServices();
+  const session = services.gameSessionService;
+  const project = session.getProject();
+  if (!project) {
+    void services.navigation.go('dashboard');
+    return undefined;
+  }
+  const controller = new StartRecordingController(project, {
+    session,
+    isGameProject: (p) => services.projectsService.isGameProject(p),
+    strings: services.kelStringsService,
+    tasks: services.sessionTasksService,
+    phoneVersion: async () => (await services.deviceSpecificationsService.getDeviceSpecifications()).version,
+    phonePlatform: services.ports.platform.platform(),
+    wizard: services.sourceWizzard,
+    launchAuth: services.launchAuthService,
+    navigation: services.navigation,
+    log: services.logger('StartRecordingController'),
+  });
+  onMounted(() => {
+    controller.enableTaskLists(() => instructions.value?.body);
+    void controller.open();
+  });
+  onUnmounted(() => controller.dispose());
+  return controller;
+}

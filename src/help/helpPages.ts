@@ -1,0 +1,36 @@
+/** The service's public pages the help screen opens; deployment settings, like the host's address. */
+export interface HelpPages {
+  faq: string;
+  contact: string;
+  social: string;
+  terms: string;
+  privacy: string;
+}
+
+type BuildSettings = Record<string, string | boolean | undefined>;
+
+const DEFAULTS: HelpPages = {
+  faq: 'https://orvane.example/players/faq',
+  contact: 'https://orvane.example/contact',
+  social: 'https://orvane.example/social',
+  terms: 'https://orvane.example/players/terms',
+  privacy: 'https://orvane.example/players/privacy',
+};
+
+const SETTINGS: Record<keyof HelpPages, string> = {
+  faq: 'VITE_HELP_FAQ_URL',
+  contact: 'VITE_HELP_CONTACT_URL',
+  social: 'VITE_HELP_SOCIAL_URL',
+  terms: 'VITE_HELP_TERMS_URL',
+  privacy: 'VITE_HELP_PRIVACY_URL',
+};
+
+/** The pages from the build settings; an unset or non-http(s) setting keeps its default. */
+export function readHelpPages(settings: BuildSettings): HelpPages {
+  const pages = { ...DEFAULTS };
+  for (const key of Object.keys(SETTINGS) as Array<keyof HelpPages>) {
+    const value = settings[SETTINGS[key]];
+    if (typeof value === 'string' && /^https?:\/\//i.test(value.trim())) pages[key] = value.trim();
+  }
+  return pages;
+}

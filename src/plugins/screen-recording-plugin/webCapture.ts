@@ -1,0 +1,254 @@
+import { BridgeError, type FileSystemPort } from '@/platform/ports';
+import { ChunkWriter, nextFileIndex } from './chunkWriter';
+import type { RecordingFileResult, StartRecordingOptions, StopRecordingResult } from './definitions';
+
+/** A display prompt nobody answers never settles (and blocks later prompts): a start gives up after this. */
+export const DISPLAY_PROMPT_TIMEOUT_MS = 20_000;
+/** How often the recorder hands over data, and so how much a crash can lose at most. */
+export const TIMESLICE_MS = 1_000;
+/** Recording time per file: the first file, then a numbered chunk file every this often. */
+export const CHUNK_MS = 3_000;
+/** Key frames this often, so MP4 fragments (and so data) come about once per timeslice. */
+const KEY_FRAME_INTERVAL_MS = 1_000;
+/** How long a start waits for the sound mixer to run. */
+const MIXER_START_MS = 500;
+/** How long a stop waits for the recorder's last data. */
+const STOP_TIMEOUT_MS = 5_000;
+
+/** Formats in the order they are preferred: H.264 in MP4 where the browser records it, else WebM. */
+export const MIME_TYPES = [
+  'video/mp4;codecs=avc1,opus',
+  'video/webm;codecs=vp9,opus',
+  'video/webm;codecs=vp8,opus',
+  'video/webm',
+] as const;
+
+/** Session names become file names: no dots (they number the chunks), no folders. */
+const SESSION_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+/** What a start that cannot use the microphone rejects with; the session shows "MIC_DISABLED". */
+export class MicrophoneRefusedError extends BridgeError {
+  readonly micEnabled = false;
+  /** Not worth an error report: the player's choice. */
+  readonly shouldReport = false;
+  readonly error: string;
+
+  constructor(message: string) {
+    super('MIC_DISABLED', message);
+    this.error = message;
+  }
+}
+
+/** The parts of `navigator.mediaDevices` a capture uses. */
+export interface CaptureMediaDevices {
+  getDisplayMedia(options: DisplayMediaStreamOptions & { preferCurrentTab?: boolean }): Promise<MediaStream>;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+}
+
+/** The recorder's constructor as the capture uses it (MediaRecorder in a browser). */
+export interface RecorderClass {
+  new (stream: MediaStream, options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number }): MediaRecorder;
+  isTypeSupported(type: string): boolean;
+}
+
+export interface WebCaptureEnvironment {
+  /** The data directory the recording is written into. */
+  files: () => FileSystemPort | undefined;
+  /** The simulated phone's microphone permission; "denied" refuses every start. */
+  microphonePermission?: () => string | undefined;
+  mediaDevices?: () => CaptureMediaDevices | undefined;
+  MediaRecorder?: RecorderClass;
+  MediaStream?: new (tracks: MediaStreamTrack[]) => MediaStream;
+  /** Mixes the tab's sound with the microphone; without one the microphone alone is recorded. */
+  AudioContext?: new () => AudioContext;
+  displayTimeoutMs?: number;
+  timesliceMs?: number;
+  chunkMs?: number;
+  now?: () => number;
+  warn?: (text: string, error?: unknown) => void;
+}
+
+interface Running {
+  sessionName: string;
+  recorder: MediaRecorder;
+  writer: ChunkWriter;
+  streams: MediaStream[];
+  audio?: AudioContext;
+  stopped: Promise<void>;
+}
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : undefined;
+}
+
+function stopTracks(...streams: Array<MediaStream | undefined>): void {
+  for (const stream of streams) for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/** The first supported format, or "" to let the recorder choose. */
+export function pickMimeType(recorder: Pick<RecorderClass, 'isTypeSupported'>): string {
+  return MIME_TYPES.find((type) => recorder.isTypeSupported(type)) ?? '';
+}
+
+/**
+ * Records the tab and the microphone in the browser: the tab through the
+ * display prompt (given up after a timeout), the microphone mixed with the
+ * tab's sound, with MediaRecorder, into "<session>.mp4" and the numbered
+ * chunk files "<session>.2.mp4", "<session>.3.mp4", ... of the data
+ * directory, written as the data comes.
+ */
+export class WebCapture {
+  private running: Running | undefined;
+  private starting = false;
+  private lastFile: string | undefined;
+
+  constructor(private readonly env: WebCaptureEnvironment) {}
+
+  get recording(): boolean {
+    return this.running !== undefined;
+  }
+
+  async start(options: StartRecordingOptions): Promise<void> {
+    const sessionName = options?.sessionName;
+    if (typeof sessionName !== 'string' || !SESSION_NAME.test(sessionName)) {
+      throw new BridgeError('INVALID_OPTIONS', 'start > sessionName must be letters, digits, "-" or "_"');
+    }
+    if (this.running || this.starting) throw new BridgeError('ALREADY_RECORDING', 'start > a recording is running');
+    const files = this.env.files();
+    const devices = this.env.mediaDevices?.() ?? globalThis.navigator?.mediaDevices;
+    const Recorder = this.env.MediaRecorder ?? (globalThis.MediaRecorder as RecorderClass | undefined);
+    if (!files || !devices?.getDisplayMedia || !Recorder) {
+      throw new BridgeError('UNAVAILABLE', 'start > this browser cannot record the screen');
+    }
+    if (this.env.microphonePermission?.() === 'denied') {
+      throw new MicrophoneRefusedError('start > the phone refuses the microphone');
+    }
+    this.starting = true;
+    let microphone: MediaStream | undefined;
+    let display: MediaStream | undefined;
+    try {
+      microphone = await this.microphone(devices);
+      display = await this.display(devices);
+      const names = (await files.list('')).filter((e) => e.type === 'file').map((e) => e.name);
+      const mimeType = pickMimeType(Recorder);
+      const mixed = await this.mix(display, microphone);
+      const recorder = new Recorder(mixed.stream, {
+        ...(mimeType ? { mimeType } : {}),
+        videoKeyFrameIntervalDuration: KEY_FRAME_INTERVAL_MS,
+      });
+      const writer = new ChunkWriter({
+        files,
+        sessionName,
+        firstIndex: nextFileIndex(sessionName, names),
+        chunkMs: this.env.chunkMs ?? CHUNK_MS,
+        mimeType: recorder.mimeType || mimeType || 'video/mp4',
+        now: this.env.now ?? Date.now,
+        warn: this.warn,
+      });
+      const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
+      recorder.addEventListener('dataavailable', (event) => writer.add(event.data));
+      recorder.addEventListener('error', (event) => this.warn('record > error > the recorder failed', event));
+      for (const track of display.getVideoTracks()) {
+        track.addEventListener('ended', () => this.warn('record > the tab capture ended'), { once: true });
+      }
+      recorder.start(this.env.timesliceMs ?? TIMESLICE_MS);
+      this.running = { sessionName, recorder, writer, streams: [display, microphone], audio: mixed.audio, stopped };
+      this.lastFile = writer.firstFile;
+    } catch (error) {
+      stopTracks(display, microphone);
+      throw error;
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Ends the recording once its last data is on disk; answers the first file's full path as `name`. */
+  async stop(): Promise<StopRecordingResult> {
+    const run = this.running;
+    if (!run) throw new BridgeError('NOT_RECORDING', 'stop > no recording is running');
+    this.running = undefined;
+    if (run.recorder.state !== 'inactive') {
+      run.recorder.stop();
+      await Promise.race([run.stopped, new Promise((resolve) => setTimeout(resolve, STOP_TIMEOUT_MS))]);
+    }
+    stopTracks(...run.streams);
+    run.audio?.close().catch((error: unknown) => this.warn('stop > audio mixer not closed', error));
+    const files = this.env.files();
+    const written = await run.writer.flush();
+    if (!written) {
+      throw new BridgeError('NOT_RECORDED', `stop > nothing of ${run.sessionName} was written`);
+    }
+    if (run.writer.error !== undefined) this.warn('stop > part of the recording could not be written', run.writer.error);
+    return { name: `${files?.dataDirectory() ?? ''}${run.writer.firstFile}` };
+  }
+
+  /** The full path of the running (else the last) recording's first file. */
+  async getFileName(): Promise<RecordingFileResult> {
+    const file = this.running?.writer.firstFile ?? this.lastFile;
+    if (!file) throw new BridgeError('NOT_RECORDING', 'getFileName > nothing was recorded');
+    return { path: `${this.env.files()?.dataDirectory() ?? ''}${file}` };
+  }
+
+  private async microphone(devices: CaptureMediaDevices): Promise<MediaStream> {
+    try {
+      return await devices.getUserMedia({ audio: true });
+    } catch (error) {
+      const name = errorName(error);
+      if (name === 'NotAllowedError' || name === 'SecurityError') {
+        throw new MicrophoneRefusedError(`start > the microphone was refused (${name})`);
+      }
+      throw new BridgeError('CAPTURE_FAILED', `start > no microphone (${name ?? String(error)})`);
+    }
+  }
+
+  private async display(devices: CaptureMediaDevices): Promise<MediaStream> {
+    const prompt = devices.getDisplayMedia({ video: true, audio: true, preferCurrentTab: true });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new BridgeError('CAPTURE_TIMEOUT', 'start > the screen capture was not allowed in time')),
+        this.env.displayTimeoutMs ?? DISPLAY_PROMPT_TIMEOUT_MS,
+      );
+    });
+    try {
+      return await Promise.race([prompt, timeout]);
+    } catch (error) {
+      // A prompt answered after the timeout must not leave a capture running.
+      prompt.then((late) => stopTracks(late)).catch(() => undefined);
+      if (error instanceof BridgeError) throw error;
+      const name = errorName(error);
+      const code = name === 'NotAllowedError' ? 'CAPTURE_REFUSED' : 'CAPTURE_FAILED';
+      throw new BridgeError(code, `start > the screen capture failed (${name ?? String(error)})`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The tab's picture with one sound track: the tab's sound and the microphone mixed, or the microphone alone. */
+  private async mix(display: MediaStream, microphone: MediaStream): Promise<{ stream: MediaStream; audio?: AudioContext }> {
+    const Stream = this.env.MediaStream ?? globalThis.MediaStream;
+    const video = display.getVideoTracks();
+    const Context = this.env.AudioContext ?? (globalThis.AudioContext as (new () => AudioContext) | undefined);
+    if (Context && display.getAudioTracks().length > 0) {
+      let audio: AudioContext | undefined;
+      try {
+        audio = new Context();
+        const target = audio.createMediaStreamDestination();
+        audio.createMediaStreamSource(microphone).connect(target);
+        audio.createMediaStreamSource(new Stream(display.getAudioTracks())).connect(target);
+        // A mixer held back by the autoplay rules gives no sound at all: then the microphone goes alone.
+        await Promise.race([audio.resume(), new Promise((resolve) => setTimeout(resolve, MIXER_START_MS))]);
+        if (audio.state === 'running') {
+          return { stream: new Stream([...video, ...target.stream.getAudioTracks()]), audio };
+        }
+        this.warn('start > the sound mixer did not start, recording the microphone alone');
+      } catch (error) {
+        this.warn('start > the sound could not be mixed, recording the microphone alone', error);
+      }
+      audio?.close().catch(() => undefined);
+    }
+    return { stream: new Stream([...video, ...microphone.getAudioTracks()]) };
+  }
+
+  private readonly warn = (text: string, error?: unknown) => this.env.warn?.(text, error);
+}
