@@ -32,7 +32,7 @@ describe('CloudDevices', () => {
     expect(devices.assign('u1', 'p1', 540, 1200)).not.toBe(second);
   });
 
-  it('tells a stopped device\'s connections it finished and cuts them on a drop', () => {
+  it("tells a stopped device's connections it finished and cuts them on a drop", () => {
     const devices = new CloudDevices(0);
     const device = devices.assign('u1', 'p1', 540, 1200);
     const calls: string[] = [];

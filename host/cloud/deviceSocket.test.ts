@@ -60,7 +60,8 @@ function connect(instanceId: string, first?: string) {
   return { socket, texts, frames, closed, until };
 }
 
-const control = (url: string, payload?: object) => host.app.inject({ method: 'POST', url: `/__test/cloud${url}`, payload });
+const control = (url: string, payload?: object) =>
+  host.app.inject({ method: 'POST', url: `/__test/cloud${url}`, payload });
 
 describe('the device socket', () => {
   it('streams moving PNG frames to a player with a stream token and answers taps', async () => {

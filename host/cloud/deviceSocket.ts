@@ -22,7 +22,9 @@ export const AUTH_TIMEOUT_MS = 5000;
 function parse(data: unknown): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(String(data));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -73,26 +75,30 @@ function stream(socket: WebSocket, device: CloudDevice): void {
 
 export function deviceSocketRoutes(devices: CloudDevices): FastifyPluginAsync {
   return async (app) => {
-    app.get<{ Params: { instanceId: string } }>(`${DEVICE_PATH}/:instanceId`, { websocket: true }, (socket, request) => {
-      const { instanceId } = request.params;
-      const timeout = setTimeout(() => refuse(socket, CLOSE_REFUSED, 'STREAM_TOKEN_MISSING'), AUTH_TIMEOUT_MS);
-      socket.on('close', () => clearTimeout(timeout));
-      socket.once('message', (data, isBinary) => {
-        clearTimeout(timeout);
-        const message = isBinary ? null : parse(data);
-        const claims =
-          message?.type === 'auth' ? verifyStreamToken(message.token, app.config.cloud.streamTokenSecret) : null;
-        const device = devices.get(instanceId);
-        if (!claims || !device || claims.dev !== instanceId || claims.sub !== device.userId) {
-          refuse(socket, CLOSE_REFUSED, 'STREAM_TOKEN_INVALID');
-          return;
-        }
-        if (devices.statusOf(device) !== 'ready') {
-          refuse(socket, CLOSE_NOT_READY, 'DEVICE_NOT_READY');
-          return;
-        }
-        stream(socket, device);
-      });
-    });
+    app.get<{ Params: { instanceId: string } }>(
+      `${DEVICE_PATH}/:instanceId`,
+      { websocket: true },
+      (socket, request) => {
+        const { instanceId } = request.params;
+        const timeout = setTimeout(() => refuse(socket, CLOSE_REFUSED, 'STREAM_TOKEN_MISSING'), AUTH_TIMEOUT_MS);
+        socket.on('close', () => clearTimeout(timeout));
+        socket.once('message', (data, isBinary) => {
+          clearTimeout(timeout);
+          const message = isBinary ? null : parse(data);
+          const claims =
+            message?.type === 'auth' ? verifyStreamToken(message.token, app.config.cloud.streamTokenSecret) : null;
+          const device = devices.get(instanceId);
+          if (!claims || !device || claims.dev !== instanceId || claims.sub !== device.userId) {
+            refuse(socket, CLOSE_REFUSED, 'STREAM_TOKEN_INVALID');
+            return;
+          }
+          if (devices.statusOf(device) !== 'ready') {
+            refuse(socket, CLOSE_NOT_READY, 'DEVICE_NOT_READY');
+            return;
+          }
+          stream(socket, device);
+        });
+      },
+    );
   };
 }

@@ -16,7 +16,12 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A palette image: `pixels` holds one palette index per pixel, row by row. */
-export function encodePalettePng(width: number, height: number, palette: Array<[number, number, number]>, pixels: Uint8Array): Buffer {
+export function encodePalettePng(
+  width: number,
+  height: number,
+  palette: Array<[number, number, number]>,
+  pixels: Uint8Array,
+): Buffer {
   if (pixels.length !== width * height) throw new Error('pixels do not match the size');
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);

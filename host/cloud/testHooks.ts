@@ -108,11 +108,13 @@ export function cloudTestHooks(devices: CloudDevices): FastifyPluginAsync {
       },
       async (request, reply) => {
         const row = app.db.prepare('SELECT data FROM projects WHERE id = ?').get(request.params.projectId) as
-          | { data: string }
-          | undefined;
+          { data: string } | undefined;
         if (!row) return reply.code(404).send({ message: 'NO_SUCH_PROJECT' });
         const project = JSON.parse(row.data) as StoredProject;
-        project.hostSettings = { ...project.hostSettings, cloud: { ...project.hostSettings?.cloud, full: request.body.full } };
+        project.hostSettings = {
+          ...project.hostSettings,
+          cloud: { ...project.hostSettings?.cloud, full: request.body.full },
+        };
         app.db.prepare('UPDATE projects SET data = ? WHERE id = ?').run(JSON.stringify(project), project._id);
         return { ok: true };
       },

@@ -12,10 +12,10 @@ beforeEach(async () => {
   ({ host, player } = await hostWithPlayer(USER_IDS.player, { HOST_TEST_CONTROL: '1', CLOUD_STEP_MS: '60000' }));
 });
 
-const streamToken = (id = CLOUD, query = 'width=540&height=1200', who = player, token = true) =>
+const streamToken = (id: string = CLOUD, query = 'width=540&height=1200', who = player, token = true) =>
   host.as(who, { method: 'GET', url: `/m/launch/stream/${id}?${query}`, token });
 
-const status = (streamTokenText: string | undefined, id = CLOUD, who = player) =>
+const status = (streamTokenText: string | undefined, id: string = CLOUD, who = player) =>
   host.as(who, {
     method: 'GET',
     url: `/m/launch/stream/${id}/status`,

@@ -17,11 +17,7 @@ import { PlatformReadySignal, Startup } from '@/core/startup';
 import { browserMirror, StorageService } from '@/core/storageService';
 import { StreamsService } from '@/core/streams';
 import { TimeService } from '@/core/time';
-import { AccountSession } from '@/login/accountSession';
-import { AuthSecrets } from '@/login/authSecrets';
-import { AuthService } from '@/login/authService';
-import { SignInFlow } from '@/login/signInFlow';
-import { hostDomain } from '@/login/cookieText';
+import { createAccountSession, createAuthService } from '@/login/accountWiring';
 import { ProfileService } from '@/profile/profileService';
 import { CatalogService } from '@/catalogs/catalogService';
 import { fetchCatalogLoader } from '@/catalogs/catalogLoader';
@@ -109,18 +105,9 @@ export function buildContainer(input: ContainerInput) {
 
   // The account: stored secrets, then the session on this phone; sign-in comes after navigation.
   const authLog = logger('authService');
-  const authSecrets = new AuthSecrets({ storage, log: authLog });
-  const accountSession = new AccountSession({
-    secrets: authSecrets,
-    platform,
-    webViewCookies: ports.webViewCookies,
-    errorReporter: ports.errorReporter,
-    hostDomain: () => {
-      const env = storage.getItem(constants.envKey);
-      return hostDomain(constants.hosts[typeof env === 'string' && env ? env : constants.defaultEnv]);
-    },
-    log: authLog,
-  });
+  const { webViewCookies, errorReporter } = ports;
+  const account = createAccountSession({ storage, platform, webViewCookies, errorReporter, log: authLog });
+  const { authSecrets, accountSession } = account;
   const http = new HttpClient({
     apiUrl,
     events,
@@ -240,24 +227,21 @@ export function buildContainer(input: ContainerInput) {
     loading: overlay,
     log: navLog,
   });
-  const signInFlow = new SignInFlow({
-    session: accountSession,
-    secrets: authSecrets,
-    http,
-    profile: profileService,
-    alerts: alertsService,
-    getText,
-    navigation,
-    showError: (error) => notifyVize.error(error),
-    push: notificationsService,
-    languages: languageService,
-    log: authLog,
-  });
-  const authService = new AuthService({
-    session: accountSession,
-    signIn: signInFlow,
-    currentLanguage: () => languageService.getCurrentLanguage(),
-  });
+  const authService = createAuthService(
+    account,
+    {
+      http,
+      profile: profileService,
+      alerts: alertsService,
+      getText,
+      navigation,
+      showError: (error) => notifyVize.error(error),
+      push: notificationsService,
+      languages: languageService,
+      log: authLog,
+    },
+    () => languageService.getCurrentLanguage(),
+  );
 
   const presentation = new PresentationService({
     platform,

@@ -1,5 +1,6 @@
 import type {
   AppLifecyclePort,
+  CloudPlayerPort,
   DevicePort,
   DisplayPort,
   ErrorReporterPort,
@@ -32,6 +33,8 @@ export interface PlatformPorts {
   inAppBrowser: InAppBrowserPort;
   fileOpener: FileOpenerPort;
   permissions: PermissionsPort;
+  /** Players of the cloud Android device service. */
+  cloudPlayer: CloudPlayerPort;
   /** The simulated phone in the browser (for the web bridges still to come); null on a phone. */
   phone: PhoneProfileStore | null;
 }

@@ -297,3 +297,51 @@ export interface FileOpenerPort {
    */
   uninstall(packageId: string): Promise<void>;
 }
+
+/** How a cloud-device player's connection stands. */
+export type CloudConnectionState = 'connecting' | 'streaming' | 'refused' | 'finished' | 'closed';
+
+/** Settings of one cloud-device player. */
+export interface CloudPlayerOptions {
+  /** The device's web-socket address ("wss://..."). */
+  address: string;
+  /** The stream token the device checks before it streams. */
+  streamToken: string;
+  /** The device's instance id, the player's access token with the streaming service. */
+  accessToken: string;
+  /** Help page about failed connections, shown in the player's failure message. */
+  connectionHelpUrl: string;
+  /** Taps and clicks are sent to the device. */
+  mouse: boolean;
+  /** The player fills its element and asks the page for full screen where it can. */
+  fullScreen: boolean;
+}
+
+/** The remote device a player streams. */
+export interface CloudDeviceInstance {
+  /** True while the device streams to the player; false before that and again once the connection ended. */
+  readonly initialized: boolean;
+  /** Ends the connection; the instance stays uninitialized for good. */
+  destroy(): void;
+}
+
+/** One player drawing a remote device into an element (web and phone: a canvas over a web socket). */
+export interface CloudPlayer {
+  /** The device instance, set as soon as the player starts connecting; null once destroyed. */
+  readonly deviceInstance: CloudDeviceInstance | null;
+  readonly connectionState: CloudConnectionState;
+  /** Called with each new connection state; returns an unsubscribe function. */
+  onConnectionState(handler: (state: CloudConnectionState) => void): () => void;
+  /** Destroys the device instance and removes the player from its element. */
+  destroy(): void;
+}
+
+/** Creates players of the cloud Android device service. */
+export interface CloudPlayerPort {
+  /**
+   * Creates a player in `element` and starts connecting. Throws a
+   * `BridgeError` ("INVALID_ADDRESS" for an address that is not ws: or wss:,
+   * "PLAYER_FAILED" when the player cannot be built) with a message fit to show.
+   */
+  create(element: HTMLElement, options: CloudPlayerOptions): CloudPlayer;
+}

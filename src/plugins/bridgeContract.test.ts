@@ -17,7 +17,7 @@ import { afterAll, describe, expect, it } from 'vitest';
  * turns them into plain options plus bridge events. Remove an entry when its
  * adapter lands; the test then holds the method to the rule.
  */
-const AWAITING_ADAPTERS = ['OrvaneSdkIpcPlugin.register'];
+const AWAITING_ADAPTERS: string[] = [];
 
 /** Capacitor's own listener channel takes a function by design (so do its callback methods, below). */
 const LISTENER_METHODS = new Set(['addListener', 'removeAllListeners']);

@@ -18,7 +18,9 @@ export interface PhoneSourceControllerDeps {
   source: { registerSourceForSession(): void };
   wizard: { getNextState(): string | undefined };
   navigation: { go(state: StateName): Promise<void> };
-  alerts: { alert(request: { title: string; text: string; buttons: DialogButton[]; backdropDismiss?: boolean }): Promise<void> };
+  alerts: {
+    alert(request: { title: string; text: string; buttons: DialogButton[]; backdropDismiss?: boolean }): Promise<void>;
+  };
   showError: (error: unknown) => Promise<void>;
   browser: { openURL(url: string): unknown };
   /** The help page on keeping the app alive in the background. */

@@ -1,5 +1,6 @@
 /** The help page on keeping the app alive in the background (a build setting, VITE_BACKGROUND_APPS_HELP_URL). */
-export const DEFAULT_BACKGROUND_APPS_HELP_URL = 'https://help.orvane.com/articles/keep-orvane-running-in-the-background';
+export const DEFAULT_BACKGROUND_APPS_HELP_URL =
+  'https://help.orvane.com/articles/keep-orvane-running-in-the-background';
 
 type BuildSettings = Record<string, string | boolean | undefined>;
 

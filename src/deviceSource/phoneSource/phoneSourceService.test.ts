@@ -23,7 +23,9 @@ interface RecorderScript {
 }
 
 /** One app run over a store that outlives it (a restart builds a new run over the same mirror). */
-function run(options: { platform?: PlatformName; recorder?: RecorderScript; mirror?: ReturnType<typeof memoryMirror> } = {}) {
+function run(
+  options: { platform?: PlatformName; recorder?: RecorderScript; mirror?: ReturnType<typeof memoryMirror> } = {},
+) {
   const mirror = options.mirror ?? memoryMirror({});
   const book = new LogBook();
   const storage = new StorageService({ mirror, files: () => null, log: book.getLogger('storage') });
@@ -181,13 +183,21 @@ describe('PhoneSourceService upload', () => {
 
   it.each<[string, Record<string, string>, string]>([
     ['no stored path', { [CURRENT_RECORDING_SESSION_KEY]: SESSION }, 'Recording reference lost'],
-    ['an empty stored path', { [CURRENT_RECORDING_SESSION_KEY]: SESSION, [CURRENT_RECORDING_PATH_KEY]: '' }, 'Recording reference lost'],
+    [
+      'an empty stored path',
+      { [CURRENT_RECORDING_SESSION_KEY]: SESSION, [CURRENT_RECORDING_PATH_KEY]: '' },
+      'Recording reference lost',
+    ],
     [
       'a path of another session',
       { [CURRENT_RECORDING_SESSION_KEY]: SESSION, [CURRENT_RECORDING_PATH_KEY]: 'opfs:///tambrel-1600000000000.mp4' },
       'Recording mismatch',
     ],
-    ['a path stored as an object', { [CURRENT_RECORDING_SESSION_KEY]: SESSION, [CURRENT_RECORDING_PATH_KEY]: '[object Object]' }, 'Recording mismatch'],
+    [
+      'a path stored as an object',
+      { [CURRENT_RECORDING_SESSION_KEY]: SESSION, [CURRENT_RECORDING_PATH_KEY]: '[object Object]' },
+      'Recording mismatch',
+    ],
     ['a path but no stored session', { [CURRENT_RECORDING_PATH_KEY]: PATH }, 'Recording mismatch'],
   ])('after a restart with %s fails with "%s" and uploads nothing', async (_name, stored, message) => {
     const r = run({ mirror: memoryMirror(stored) });

@@ -135,7 +135,12 @@ export class PhoneSourceService {
       this.deps.log.error('getFileName > error > the recorder did not say', error);
       return undefined;
     }
-    const path = typeof answer === 'string' ? text(answer) : isRecord(answer) ? text(answer.path) ?? text(answer.name) : undefined;
+    const path =
+      typeof answer === 'string'
+        ? text(answer)
+        : isRecord(answer)
+          ? (text(answer.path) ?? text(answer.name))
+          : undefined;
     if (!path) this.deps.log.warn('getFileName > the recorder named no file', answer);
     return path;
   }

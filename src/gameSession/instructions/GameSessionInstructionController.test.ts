@@ -292,7 +292,21 @@ describe('the session', () => {
     expect(deps.session.createSession).toHaveBeenCalledTimes(1);
     expect(deps.navigation.go).toHaveBeenCalledWith('language');
     expect(deps.loading.show).toHaveBeenCalledWith('GAME.CHECKING_INSTALLATION');
+    // The overlay stays up until the next screen has replaced this one.
+    expect(deps.loading.shown).toBe(true);
+    controller.dispose();
     expect(deps.loading.shown).toBe(false);
+  });
+
+  it('a cloud-gaming project needs no build: the session starts at once and the build files go', async () => {
+    const { controller, deps } = build(projectOf('androidBinary', { features: ['cloudgaming', 'gameplay'] }));
+    expect(controller.state.nextStepText).toBe('COMMON.NEXT_STEP');
+    await controller.open();
+    await settle();
+    expect(deps.session.createSession).toHaveBeenCalledTimes(1);
+    expect(deps.builds.isPackageInstalled).not.toHaveBeenCalled();
+    expect(deps.builds.cleanResources).toHaveBeenCalledWith('p1');
+    expect(deps.navigation.go).toHaveBeenCalledWith('language');
     controller.dispose();
   });
 

@@ -1,12 +1,11 @@
 import { reactive } from 'vue';
-import type { Logger } from '@/core/logging';
-import type { TextLookup } from '@/core/texts';
 import type { ProjectRecord } from '@/models/project';
 import { Game } from '@/game/game';
-import type { AlertRequest, ConfirmRequest } from '@/widgets/alertsService';
-import { goToNextStep, type NextStateSource, type StepNavigation } from '../wizardNext';
+import { goToNextStep } from '../wizardNext';
 import type { DownloadLink } from '../downloadService';
 import { keyPanelView, type KeyPanelView } from './gameKeyPanel';
+import { installationSteps, type InstallationStep } from './installationSteps';
+import type { InstructionDeps, InstructionState } from './instructionTypes';
 import {
   batteryPercent,
   gigabytes,
@@ -20,75 +19,6 @@ export const PRECHECK_INTERVAL_MS = 30_000;
 export const INSTALLATION_POLL_MS = 1_000;
 /** Seconds before the reminder to come back once the game is installed. */
 const REMINDER_DELAY = 30;
-
-/** What a tap on the footer's play control does. */
-export type NextStepAction = 'download' | 'prepare' | 'none';
-
-export interface InstructionState {
-  project: ProjectRecord;
-  game: Game;
-  cloudGaming: boolean;
-  /** Message key of the footer's text. */
-  nextStepText: string;
-  /** Whether the footer's play icon shows. */
-  nextStepReady: boolean;
-  nextStepAction: NextStepAction;
-  /** A text to confirm before the session is created (kept for the screen's life once set). */
-  nextStepWarning: string | undefined;
-  /** The play control is usable once the key check has answered. */
-  canStart: boolean;
-  /** A session creation is under way. */
-  processing: boolean;
-  /** The download must be confirmed first (the phone is on mobile data). */
-  mobileDataWarning: boolean;
-  keysNeeded: boolean;
-  /** The player's key record as the host sent it; undefined until it arrives. */
-  key: unknown;
-  keyShown: boolean;
-}
-
-export interface InstructionDeps {
-  /** The phone's platform ("android", "ios", ...). */
-  platform: string;
-  projects: {
-    checkIfKeysAreAvailable(project: ProjectRecord): Promise<boolean>;
-    retrieveKeys(project: ProjectRecord): Promise<unknown>;
-  };
-  network: { isOnMobileData(): boolean };
-  builds: {
-    isPackageInstalled(packageId: string, platform: string): Promise<boolean>;
-    storeProjectApkSource(projectId: string, apkUrl: string): void;
-    cleanResources(projectId: string): Promise<void> | undefined;
-    cleanAllResources(): void;
-  };
-  /** The iOS build bridge's install command. */
-  installApp(options: { url: string }): Promise<unknown>;
-  browser: { openURL(url: string): unknown; openOutside(url: string): unknown };
-  alarm: { notify(options: { message: string; delay: number }): Promise<unknown> };
-  /** Free bytes on the app's storage, and the battery as a fraction (0 to 1). */
-  device: { freeBytes(): Promise<number>; batteryLevel(): Promise<number | undefined> };
-  download: { getDownloadUrl(game: Game): Promise<DownloadLink> };
-  storage: { setItem(key: string, value: unknown): void };
-  getToken: () => string | undefined;
-  session: { createSession(project: ProjectRecord): Promise<unknown>; createSessionInServer(): Promise<string> };
-  wizard: NextStateSource;
-  navigation: StepNavigation;
-  alerts: { alert(request: AlertRequest): Promise<void>; confirm(request: ConfirmRequest): Promise<boolean> };
-  loading: { show(text?: string): Promise<void>; hide(): Promise<void> };
-  showError: (error: unknown) => Promise<void>;
-  getText: TextLookup;
-  log: Logger;
-}
-
-/** One numbered step of the installation instructions. */
-export interface InstallationStep {
-  /** Message key of the step (rich text). */
-  key: string;
-  /** Message keys shown below it. */
-  details?: string[];
-  /** Followed by the link to the help article on installing an Android game. */
-  helpLink?: boolean;
-}
 
 interface Conditions {
   free: number | undefined;
@@ -146,31 +76,13 @@ export class GameSessionInstructionController {
 
   /** The numbered installation steps for this phone and build (message keys). */
   get installationSteps(): InstallationStep[] {
-    const { state, deps } = this;
-    const browserGame = !state.cloudGaming && !this.needsInstallation;
-    const steps: InstallationStep[] = [];
-    if (!browserGame && !state.cloudGaming) steps.push({ key: 'INSTALLATION.INSTRUCTION' });
-    if (browserGame) return steps;
-    if (deps.platform === 'android') {
-      if (state.cloudGaming) return [...steps, { key: 'GAME.CLOUD_INSTRUCTIONS' }];
-      steps.push(
-        { key: 'INSTALLATION.INSTRUCTION.ANDROID_1' },
-        {
-          key: 'INSTALLATION.INSTRUCTION.ANDROID_2',
-          details: ['INSTALLATION.INSTRUCTION.ANDROID_3'],
-          helpLink: true,
-        },
-      );
-    } else if (deps.platform === 'ios' && !state.cloudGaming) {
-      const binary = state.game.binarySource === 'binary';
-      const own = binary ? ['1', '2', '3', '4', '5'].map((n) => `BINARY.IOS_${n}`) : ['URL.IOS_1', 'URL.IOS_2'];
-      steps.push(...own.map((key) => ({ key: `INSTALLATION.INSTRUCTION.${key}` })));
-      steps.push({
-        key: 'INSTALLATION.INSTRUCTION.POST.IOS_1',
-        details: ['INSTALLATION.INSTRUCTION.POST.IOS_2', 'INSTALLATION.INSTRUCTION.POST.IOS_3'],
-      });
-    }
-    return steps;
+    const { state } = this;
+    return installationSteps({
+      platform: this.deps.platform,
+      cloudGaming: state.cloudGaming,
+      browserGame: !state.cloudGaming && !this.needsInstallation,
+      binary: state.game.binarySource === 'binary',
+    });
   }
 
   /** The rows of the game key panel for the key that arrived. */
@@ -217,7 +129,8 @@ export class GameSessionInstructionController {
     }
     if (this.disposed) return;
     if (!failed) this.stopPrechecks();
-    await this.hideOverlay();
+    // A session being created keeps the overlay until the next screen opens.
+    if (!this.state.processing) await this.hideOverlay();
     if (!this.needsInstallation && !failed && this.state.nextStepAction !== 'prepare') this.showNextStep();
   }
 

@@ -46,7 +46,8 @@ export class CapacitorPermissions implements PermissionsPort {
   }
 
   private native(operation: string): RuntimePermissionsPlugin {
-    if (!this.plugin) throw new BridgeError('unavailable', `${operation} > no RuntimePermissions command in this build`);
+    if (!this.plugin)
+      throw new BridgeError('unavailable', `${operation} > no RuntimePermissions command in this build`);
     return this.plugin;
   }
 }

@@ -1,8 +1,4 @@
-import type {
-  NotificationPermissionDialogs,
-  NotificationPermissionOutcome,
-  PermissionsPort,
-} from '../ports';
+import type { NotificationPermissionDialogs, NotificationPermissionOutcome, PermissionsPort } from '../ports';
 
 /**
  * Permissions for tests: the microphone's state and the player's answers are

@@ -12,3 +12,4 @@ export { FakePush } from './fakePush';
 export { FakeInAppBrowser, type BrowserOpening } from './fakeInAppBrowser';
 export { FakeFileOpener, type FileOpenerOp } from './fakeFileOpener';
 export { FakePermissions } from './fakePermissions';
+export { FakeCloudPlayer, FakeCloudPlayerPort } from './fakeCloudPlayer';

@@ -18,6 +18,7 @@ import { WebPlatform } from './webPlatform';
 import { WebPush } from './webPush';
 import { WebStatusBar } from './webStatusBar';
 import { WebViewCookiesWeb } from './webViewCookiesWeb';
+import { WebCloudPlayer } from './cloudPlayerWeb';
 
 export interface WebPortsOptions {
   logBook: LogBook;
@@ -75,6 +76,7 @@ export function createWebPorts(options: WebPortsOptions): PlatformPorts & { phon
     push: new WebPush(phone, new WebDevice(phone)),
     inAppBrowser: new WebInAppBrowser(win),
     permissions: new WebPermissions(phone),
+    cloudPlayer: new WebCloudPlayer({ window: win, log: logBook.getLogger('CloudPlayer') }),
   };
 }
 

@@ -1,8 +1,4 @@
-import type {
-  NotificationPermissionDialogs,
-  NotificationPermissionOutcome,
-  PermissionsPort,
-} from '../ports';
+import type { NotificationPermissionDialogs, NotificationPermissionOutcome, PermissionsPort } from '../ports';
 import type { PermissionState } from './phoneProfile';
 import type { PhoneProfileStore } from './phoneProfileStore';
 

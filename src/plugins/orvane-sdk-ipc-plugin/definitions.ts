@@ -71,27 +71,28 @@ export interface SdkBridgeLogger {
   error(text: string, ...values: unknown[]): void;
 }
 
+/** The plugin event that carries every message of the recording service. */
+export const SDK_MESSAGE_EVENT = 'sdkMessage';
+
+/** Capacitor's handle of a listener. */
+export interface SdkListenerHandle {
+  remove(): Promise<void>;
+}
+
 /**
- * The app's bridge to the recording service that a game's SDK runs next to
- * the game ("OrvaneSdkIpcPlugin", Android). Messages of that service reach
- * the handlers given to `register` until `unregister`.
+ * The native bridge to the recording service that a game's SDK runs next to
+ * the game ("OrvaneSdkIpcPlugin", Android). Every message of that service
+ * arrives as the plugin event "sdkMessage" until `unregister`. The app talks
+ * to it through `SdkIpcBridge` (adapter.ts), which checks the registration
+ * and hands each message to its handler.
  */
 export interface OrvaneSdkIpcPlugin {
   /**
-   * Binds to the game's recording service, registers the app with it and
-   * delivers every message of that service to `handlers` until `unregister`.
-   * Resolves with the first message; rejects with the native error. Before
-   * anything is sent the arguments are checked, in this order, failing with:
-   * "Options must be an object"; "OrvaneSdkIpcPlugin: appPackageName is
-   * required"; "OrvaneSdkIpcPlugin: launchAuthToken is required";
-   * "OrvaneSdkIpcPlugin: sessionId is required"; "OrvaneSdkIpcPlugin:
-   * screenOrientation is required" or "OrvaneSdkIpcPlugin: screenOrientation
-   * must be 'portrait' or 'landscape'"; then, for each event name in
-   * `SDK_EVENT_TYPES` order, "Event handler for <event name> is required and
-   * must be a function". A failing handler, or a message without a handler,
-   * is logged and does not close the channel.
+   * Binds to the game's recording service and registers the app with it;
+   * from then on every message of the service is sent as "sdkMessage".
+   * Resolves with the first message; rejects with the native error.
    */
-  register(options: SdkRegistrationOptions, handlers: SdkEventHandlers, logger: SdkBridgeLogger): Promise<SdkMessage>;
+  register(options: SdkRegistrationOptions): Promise<SdkMessage>;
   /** Has the recording service start recording ("onRecordingStarted" follows). */
   startRecording(): Promise<void>;
   /** Starts the game ("onGameStarted" follows). */
@@ -105,4 +106,6 @@ export interface OrvaneSdkIpcPlugin {
   stopRecording(): Promise<void>;
   /** Drops the registration and clears the bridge's state so that a new `register` is accepted. */
   unregister(): Promise<void>;
+  /** Hears every message of the recording service. */
+  addListener(eventName: typeof SDK_MESSAGE_EVENT, listener: (message: SdkMessage) => void): Promise<SdkListenerHandle>;
 }

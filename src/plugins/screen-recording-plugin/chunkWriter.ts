@@ -111,7 +111,10 @@ export class ChunkWriter {
     const count = file.parts.length;
     if (count <= file.written) return;
     try {
-      await this.options.files.writeBlob(file.path, new Blob(file.parts.slice(0, count), { type: this.options.mimeType }));
+      await this.options.files.writeBlob(
+        file.path,
+        new Blob(file.parts.slice(0, count), { type: this.options.mimeType }),
+      );
       file.written = count;
       if (file.written === file.parts.length) this.unfinished.delete(file);
       if (file.path === this.firstPath) this.firstWritten = true;

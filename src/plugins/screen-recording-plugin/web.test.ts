@@ -132,11 +132,14 @@ describe('ScreenRecorderWeb heartbeat', () => {
 });
 
 describe('ScreenRecorderWeb commands the browser lacks', () => {
-  it.each(['copyApkToDownload', 'openDownloadsFolder', 'isHeadsetConnected'] as const)('%s fails as UNIMPLEMENTED', async (command) => {
-    const { recorder } = setup();
-    const run = recorder[command] as () => Promise<unknown>;
-    await expect(run.call(recorder)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
-  });
+  it.each(['copyApkToDownload', 'openDownloadsFolder', 'isHeadsetConnected'] as const)(
+    '%s fails as UNIMPLEMENTED',
+    async (command) => {
+      const { recorder } = setup();
+      const run = recorder[command] as () => Promise<unknown>;
+      await expect(run.call(recorder)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+    },
+  );
 
   it('has no recordings to sync, and cannot record where the browser has no capture', async () => {
     const { recorder } = setup();
@@ -173,7 +176,8 @@ describe('ScreenRecorderWeb compressFiles', () => {
         files: list.join(','),
         callback: (message) => {
           messages.push(message);
-          if (message.progress === undefined || Number(message.progress) >= Number(message.total)) resolve({ messages });
+          if (message.progress === undefined || Number(message.progress) >= Number(message.total))
+            resolve({ messages });
         },
         errorCallback: (error) => resolve({ messages, error }),
       });
@@ -183,7 +187,11 @@ describe('ScreenRecorderWeb compressFiles', () => {
   it('streams the listed files that exist, in order, into the joined file, with progress up to the total', async () => {
     const big = new Uint8Array(300_000).fill(7);
     const files = new MemoryFileSystem({ files: { 'r.mp4': big, 'r.1.mp4': 'tail' } });
-    const { messages, error } = await join(files, `${dir}r_final.mp4`, [`${dir}r.mp4`, `${dir}r.1.mp4`, `${dir}r.2.mp4`]);
+    const { messages, error } = await join(files, `${dir}r_final.mp4`, [
+      `${dir}r.mp4`,
+      `${dir}r.1.mp4`,
+      `${dir}r.2.mp4`,
+    ]);
     expect(error).toBeUndefined();
     const joined = files.bytesOf('r_final.mp4');
     expect(joined?.length).toBe(300_004);

@@ -109,7 +109,10 @@ describe('WebCapture recording into files', () => {
     await t.capture.start({ sessionName: SESSION });
     expect(t.devices.getDisplayMedia).toHaveBeenCalledWith({ video: true, audio: true, preferCurrentTab: true });
     expect(t.recorder().timeslice).toBe(1000);
-    expect(t.recorder().options).toEqual({ mimeType: 'video/mp4;codecs=avc1,opus', videoKeyFrameIntervalDuration: 1000 });
+    expect(t.recorder().options).toEqual({
+      mimeType: 'video/mp4;codecs=avc1,opus',
+      videoKeyFrameIntervalDuration: 1000,
+    });
 
     const pieces = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
     const fileOf = (i: number) => recordingFileName(SESSION, Math.floor(i / 3) + 1);

@@ -145,7 +145,9 @@ export class WebCapture {
         now: this.env.now ?? Date.now,
         warn: this.warn,
       });
-      const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
+      const stopped = new Promise<void>((resolve) =>
+        recorder.addEventListener('stop', () => resolve(), { once: true }),
+      );
       recorder.addEventListener('dataavailable', (event) => writer.add(event.data));
       recorder.addEventListener('error', (event) => this.warn('record > error > the recorder failed', event));
       for (const track of display.getVideoTracks()) {
@@ -178,7 +180,8 @@ export class WebCapture {
     if (!written) {
       throw new BridgeError('NOT_RECORDED', `stop > nothing of ${run.sessionName} was written`);
     }
-    if (run.writer.error !== undefined) this.warn('stop > part of the recording could not be written', run.writer.error);
+    if (run.writer.error !== undefined)
+      this.warn('stop > part of the recording could not be written', run.writer.error);
     return { name: `${files?.dataDirectory() ?? ''}${run.writer.firstFile}` };
   }
 
@@ -225,7 +228,10 @@ export class WebCapture {
   }
 
   /** The tab's picture with one sound track: the tab's sound and the microphone mixed, or the microphone alone. */
-  private async mix(display: MediaStream, microphone: MediaStream): Promise<{ stream: MediaStream; audio?: AudioContext }> {
+  private async mix(
+    display: MediaStream,
+    microphone: MediaStream,
+  ): Promise<{ stream: MediaStream; audio?: AudioContext }> {
     const Stream = this.env.MediaStream ?? globalThis.MediaStream;
     const video = display.getVideoTracks();
     const Context = this.env.AudioContext ?? (globalThis.AudioContext as (new () => AudioContext) | undefined);
