@@ -170,7 +170,8 @@ test.describe('project screen', () => {
     await signIn(page, app);
     await openProject(page, PROJECT_IDS.browserGame);
     await page.locator('[data-testid="play"]').click();
-    await expect(page.locator('[data-state="instructions"]')).toBeVisible();
+    // Nothing to install: the preparation screen creates the session by itself and the set-up follows.
+    await expect(page.locator('[data-state="phoneSource"]')).toBeVisible();
   });
 });
 

@@ -37,6 +37,23 @@ async function createSession(page: Page, app: AppDriver, project: string) {
   await play(page, 'instructions').click();
 }
 
+/**
+ * Creates the session of a project without a game the way the preparation's
+ * Next Step does (on the phone, then on the host) and opens the wizard's first step.
+ */
+async function createSessionWithoutGame(page: Page, app: AppDriver) {
+  await signIn(page, app, { open: PHONE });
+  await page.evaluate(async (projectId) => {
+    const services = (window as HookedWindow).__services;
+    if (!services) throw new Error('no test hooks in this build');
+    const full = await services.projectsService.getFullProject({ _id: projectId });
+    await services.gameSessionService.createSession(full);
+    await services.gameSessionService.createSessionInServer();
+    const next = services.sourceWizzard.getNextState();
+    if (next) await services.navigation.go(next);
+  }, NO_GAME);
+}
+
 /** Steps over the set-up screens (their own scenarios cover them) the way their Next would. */
 async function walkToRecordingStart(page: Page) {
   for (;;) {
@@ -59,6 +76,23 @@ async function acceptAgreements(page: Page) {
   const boxes = nda.locator('[data-box] input[type="checkbox"]');
   for (let i = 0; i < (await boxes.count()); i++) await boxes.nth(i).check();
   await play(page, 'nda').click();
+}
+
+/**
+ * A project without a game has nothing to launch: the agreements' launch may
+ * answer with the "could not start the game" alert, which the player closes.
+ */
+async function closeLaunchAlert(page: Page) {
+  await expect(screen(page, 'gameSessionActive')).toBeVisible();
+  const alert = page.locator('ion-alert', { hasText: 'We could not automatically start the game' });
+  const shown = await alert.waitFor({ state: 'visible', timeout: 2000 }).then(
+    () => true,
+    () => false,
+  );
+  if (shown) {
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await expect(alert).toBeHidden();
+  }
 }
 
 async function cancelOn(page: Page, state: string) {
@@ -157,7 +191,7 @@ test.describe('recording start, active session and finish', () => {
     page,
     app,
   }) => {
-    await createSession(page, app, NO_GAME);
+    await createSessionWithoutGame(page, app);
     await walkToRecordingStart(page);
     const start = screen(page, 'startRecording');
     await expect(start.locator('[data-testid="instructions-title"]')).toHaveText('Project Instructions');
@@ -170,6 +204,7 @@ test.describe('recording start, active session and finish', () => {
 
     await play(page, 'startRecording').click();
     await acceptAgreements(page);
+    await closeLaunchAlert(page);
     const active = screen(page, 'gameSessionActive');
     await expect(active.locator('[data-testid="instructions-title"]')).toHaveText('Project Instructions');
     await expect(active.locator('[data-testid="session-launch"]')).toHaveText('Relaunch');
@@ -202,12 +237,12 @@ test.describe('recording start, active session and finish', () => {
 
   for (const state of ['startRecording', 'gameSessionActive'] as const) {
     test(`Cancel on the ${state} screen cancels the session on the host`, async ({ page, app }) => {
-      await createSession(page, app, NO_GAME);
+      await createSessionWithoutGame(page, app);
       await walkToRecordingStart(page);
       if (state === 'gameSessionActive') {
         await play(page, 'startRecording').click();
         await acceptAgreements(page);
-        await expect(screen(page, state)).toBeVisible();
+        await closeLaunchAlert(page);
       }
       await cancelOn(page, state);
       await expect.poll(async () => (await lastSessionOf(app, NO_GAME))?.status).toBe('cancelled');

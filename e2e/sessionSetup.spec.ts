@@ -35,8 +35,8 @@ async function openPreparation(page: Page, app: AppDriver) {
 }
 
 /**
- * The screen-recording set-up belongs to another scenario: when the wizard
- * stands on it, step over it the way its Next would.
+ * The screen-recording set-up has its own scenario: here the wizard is moved
+ * past it the way its Next would.
  */
 async function passPhoneSource(page: Page) {
   await page.waitForURL(/phoneSource/);
@@ -82,7 +82,9 @@ test.describe('session set-up', () => {
     await app.checkAccessibility();
     await play(page, 'language').click();
 
-    await passPhoneSource(page);
+    // The screen-recording set-up sits between the two.
+    await expect(screen(page, 'phoneSource')).toBeVisible();
+    await play(page, 'phoneSource').click();
     const thinkAloud = screen(page, 'thinkAloud');
     await expect(thinkAloud.locator('ion-card-title')).toHaveText('Think Aloud');
     await expect(thinkAloud.locator('[data-testid="think-aloud-intro"]')).toContainText('speak your mind');
@@ -162,6 +164,51 @@ test.describe('session set-up', () => {
     await play(page, 'instructions').click();
     await expect(screen(page, 'language')).toBeVisible();
     expect(await sessionsOfProject(app)).toHaveLength(before + 1);
+  });
+
+  test('a low battery holds the session back until the phone is charged', async ({ page, app }) => {
+    await signIn(page, app, { open: { phone: 'android-14', query: `${PHONE.query}&battery=20` } });
+    await page.locator(`[data-testid="project-card"][data-project-id="${PROJECT}"]`).click();
+    await screen(page, 'game').locator('[data-testid="play"]').click();
+    const text = footer(page, 'instructions').locator('[data-testid="next-step-text"]');
+    await expect(text).toHaveText('Charge your device to at least 50% battery');
+    await expect(play(page, 'instructions')).toHaveAttribute('disabled');
+    await app.checkAccessibility();
+  });
+
+  test('on iOS the build installs in the background and Next Step follows within a second', async ({ page, app }) => {
+    await signIn(page, app, { open: { phone: 'ios-17' } });
+    await page.locator(`[data-testid="project-card"][data-project-id="${PROJECT_IDS.iosBuild}"]`).click();
+    await screen(page, 'game').locator('[data-testid="play"]').click();
+    const text = footer(page, 'instructions').locator('[data-testid="next-step-text"]');
+    await expect(text).toHaveText('Download Game');
+    await expect(screen(page, 'instructions').locator('[data-testid="installation-steps"]')).toContainText(
+      "Don't Open",
+    );
+    await play(page, 'instructions').click();
+    await expect(text).toHaveText('Next Step', { timeout: 3000 });
+    const mark = await page.evaluate(() =>
+      (window as HookedWindow).__services?.storage.getItem('installed-orvanestarfall'),
+    );
+    expect(mark).toBe(true);
+  });
+
+  test('the game key panel shows the player their key from the host', async ({ page, app }) => {
+    await signIn(page, app, { open: { phone: 'android-14' } });
+    await page.locator(`[data-testid="project-card"][data-project-id="${PROJECT_IDS.sdkSelfRecording}"]`).click();
+    await screen(page, 'game').locator('[data-testid="play"]').click();
+    const panel = screen(page, 'instructions').locator('[data-testid="game-key"]');
+    const toggle = panel.locator('[data-testid="game-key-toggle"]');
+    await expect(toggle).toHaveText('Show Key');
+    await toggle.click();
+    await expect(toggle).toHaveText('Hide Key');
+    await expect(panel.locator('dt')).toHaveText(['Game Key', 'Beta Name', 'Beta Code']);
+    await expect(panel.locator('dd').nth(0)).toHaveText(/^[A-Z0-9]{5}(-[A-Z0-9]{5})+$/);
+    await expect(panel.locator('dd').nth(1)).toHaveText('playtest-beta');
+    await expect(panel).toContainText('exclusively assigned to you');
+    await app.checkAccessibility();
+    await toggle.click();
+    await expect(panel.locator('dt')).toHaveCount(0);
   });
 
   test('a game not on the phone offers the download first', async ({ page, app }) => {

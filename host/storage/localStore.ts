@@ -4,22 +4,17 @@
  * moved into place only once complete and checked, so a refused or broken
  * upload never replaces an object. Object files are named by the hash of
  * their key, never by the key itself, so no key can reach outside the folder.
+ * Completing a multipart upload keeps its part files as the object's pieces
+ * (hard links, no copy) and takes its ETag from the part MD5s.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  createReadStream,
-  createWriteStream,
-  mkdirSync,
-  mkdtempSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFile, link, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { piecesOfRecord, readPieces, sha256OfStream, type ObjectPiece } from './objectPieces';
 import { bareEtag, S3Error, type CompletedPart } from './s3Text';
 
 export interface ObjectInfo {
@@ -27,11 +22,12 @@ export interface ObjectInfo {
   size: number;
   /** Quoted, as S3 sends it: the MD5 of the bytes, or of the part MD5s plus "-<parts>". */
   etag: string;
-  sha256: string;
+  /** Hex SHA-256 of the bytes when it was worked out on the way in (single bodies); see `sha256Of`. */
+  sha256?: string;
   contentType: string;
   lastModified: string;
-  /** File of the bytes, inside the store's folder. */
-  blob: string;
+  /** Files of the bytes, in order, inside the store's folder. */
+  pieces: ObjectPiece[];
 }
 
 export interface PartInfo {
@@ -65,6 +61,54 @@ export const MIN_PART_BYTES = 5 * 1024 ** 2;
 export const MAX_PART_NUMBER = 10_000;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
+// Bigger writes than the default 16 KiB: fewer trips to the file system per part.
+const WRITE_CHUNK = 1024 * 1024;
+
+/** The stored record of `key`, or null when it is not one. */
+function parseRecord(text: string, key?: string): ObjectInfo | null {
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof record !== 'object' || record === null) return null;
+  const r = record as Record<string, unknown>;
+  const pieces = piecesOfRecord(r);
+  if (
+    !pieces ||
+    typeof r.key !== 'string' ||
+    (key !== undefined && r.key !== key) ||
+    typeof r.etag !== 'string' ||
+    typeof r.contentType !== 'string' ||
+    typeof r.lastModified !== 'string' ||
+    (r.sha256 !== undefined && typeof r.sha256 !== 'string')
+  ) {
+    return null;
+  }
+  const info: ObjectInfo = {
+    key: r.key,
+    size: r.size as number,
+    etag: r.etag,
+    contentType: r.contentType,
+    lastModified: r.lastModified,
+    pieces,
+  };
+  if (typeof r.sha256 === 'string') info.sha256 = r.sha256;
+  return info;
+}
+
+const blobName = (): string => path.join('blobs', randomBytes(16).toString('hex'));
+
+/** A second name for a file; a copy where the file system has no hard links. */
+async function linkOrCopy(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV'].includes((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    await copyFile(from, to);
+  }
+}
 
 const noSuchUpload = (): S3Error =>
   new S3Error(
@@ -127,7 +171,7 @@ export class LocalObjectStore {
       },
     });
     try {
-      await pipeline(body, counter, createWriteStream(file));
+      await pipeline(body, counter, createWriteStream(file, { highWaterMark: WRITE_CHUNK }));
     } catch (error) {
       await rm(file, { force: true });
       if (error instanceof S3Error) throw error;
@@ -166,9 +210,17 @@ export class LocalObjectStore {
   private async commit(info: ObjectInfo): Promise<void> {
     const previous = await this.head(info.key);
     const meta = `${this.metaFile(info.key)}.${randomBytes(4).toString('hex')}`;
-    await writeFile(meta, JSON.stringify(info));
-    await rename(meta, this.metaFile(info.key));
-    if (previous && previous.blob !== info.blob) await rm(path.join(this.root, previous.blob), { force: true });
+    try {
+      await writeFile(meta, JSON.stringify(info));
+      await rename(meta, this.metaFile(info.key));
+    } catch (error) {
+      await rm(meta, { force: true });
+      throw error;
+    }
+    const kept = new Set(info.pieces.map((piece) => piece.blob));
+    for (const piece of previous?.pieces ?? []) {
+      if (!kept.has(piece.blob)) await rm(path.join(this.root, piece.blob), { force: true });
+    }
   }
 
   async putStream(key: string, body: Readable, contentType: string, checks: BodyChecks = {}): Promise<ObjectInfo> {
@@ -182,15 +234,20 @@ export class LocalObjectStore {
       sha256,
       contentType,
       lastModified: new Date().toISOString(),
-      blob,
+      pieces: [{ blob, size }],
     };
-    await this.commit(info);
+    try {
+      await this.commit(info);
+    } catch (error) {
+      await rm(path.join(this.root, blob), { force: true });
+      throw error;
+    }
     return info;
   }
 
   /** Stores bytes at once, synchronously: seeding code may not wait for it. */
   putBytesNow(key: string, bytes: Uint8Array, contentType: string): ObjectInfo {
-    const blob = path.join('blobs', randomBytes(16).toString('hex'));
+    const blob = blobName();
     writeFileSync(path.join(this.root, blob), bytes);
     const info: ObjectInfo = {
       key,
@@ -199,7 +256,7 @@ export class LocalObjectStore {
       sha256: createHash('sha256').update(bytes).digest('hex'),
       contentType,
       lastModified: new Date().toISOString(),
-      blob,
+      pieces: [{ blob, size: bytes.byteLength }],
     };
     const meta = `${this.metaFile(key)}.${randomBytes(4).toString('hex')}`;
     writeFileSync(meta, JSON.stringify(info));
@@ -208,17 +265,19 @@ export class LocalObjectStore {
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
-    try {
-      const info = JSON.parse(await readFile(this.metaFile(key), 'utf8')) as ObjectInfo;
-      return info.key === key ? info : null;
-    } catch {
-      return null;
-    }
+    const text = await readFile(this.metaFile(key), 'utf8').catch(() => null);
+    return text === null ? null : parseRecord(text, key);
   }
 
   /** The bytes of an object, or of the inclusive range [start, end]. */
   read(info: ObjectInfo, range?: { start: number; end: number }): Readable {
-    return createReadStream(path.join(this.root, info.blob), range);
+    if (info.pieces.length === 1) return createReadStream(path.join(this.root, info.pieces[0].blob), range);
+    return readPieces(this.root, info.pieces, range?.start ?? 0, range?.end ?? info.size - 1);
+  }
+
+  /** Hex SHA-256 of an object's bytes: the one worked out on the way in, or read now. */
+  async sha256Of(info: ObjectInfo): Promise<string> {
+    return info.sha256 ?? sha256OfStream(this.read(info));
   }
 
   async list(prefix: string): Promise<ObjectInfo[]> {
@@ -226,12 +285,10 @@ export class LocalObjectStore {
     const found: ObjectInfo[] = [];
     for (const name of await readdir(folder)) {
       if (!name.endsWith('.json')) continue;
-      try {
-        const info = JSON.parse(await readFile(path.join(folder, name), 'utf8')) as ObjectInfo;
-        if (info.key.startsWith(prefix)) found.push(info);
-      } catch {
-        // A file being replaced right now: it shows up on the next listing.
-      }
+      // A file being replaced right now is missing: it shows up on the next listing.
+      const text = await readFile(path.join(folder, name), 'utf8').catch(() => null);
+      const info = text === null ? null : parseRecord(text);
+      if (info?.key.startsWith(prefix)) found.push(info);
     }
     return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }
@@ -328,41 +385,43 @@ export class LocalObjectStore {
       throw new S3Error(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed object size.');
     }
     const dir = this.uploadDir(uploadId);
-    const file = this.incomingFile();
-    const sha = createHash('sha256');
-    const md5s = createHash('md5');
-    const out = createWriteStream(file);
+    // The parts become the object's pieces as they are: a hard link each, so the upload's
+    // own files stay until the object is in place and a failed completion can be sent again.
+    const pieces: ObjectPiece[] = [];
     try {
       for (const part of chosen) {
-        md5s.update(Buffer.from(bareEtag(part.etag), 'hex'));
-        const hashing = new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            sha.update(chunk);
-            done(null, chunk);
-          },
-        });
-        await pipeline(createReadStream(path.join(dir, `${part.partNumber}.part`)), hashing, out, { end: false });
+        const blob = blobName();
+        await linkOrCopy(path.join(dir, `${part.partNumber}.part`), path.join(this.root, blob));
+        pieces.push({ blob, size: part.size });
       }
-      await new Promise<void>((done, fail) => out.end((error?: Error | null) => (error ? fail(error) : done())));
     } catch (error) {
-      out.destroy();
-      await rm(file, { force: true });
+      await this.dropPieces(pieces);
+      // The upload was aborted or completed meanwhile.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw noSuchUpload();
       throw error;
     }
-    const blob = path.join('blobs', path.basename(file));
-    await rename(file, path.join(this.root, blob));
+    const md5s = createHash('md5');
+    for (const part of chosen) md5s.update(Buffer.from(bareEtag(part.etag), 'hex'));
     const info: ObjectInfo = {
       key,
       size: chosen.reduce((sum, part) => sum + part.size, 0),
       etag: `"${md5s.digest('hex')}-${chosen.length}"`,
-      sha256: sha.digest('hex'),
       contentType: upload.contentType,
       lastModified: new Date().toISOString(),
-      blob,
+      pieces,
     };
-    await this.commit(info);
+    try {
+      await this.commit(info);
+    } catch (error) {
+      await this.dropPieces(pieces);
+      throw error;
+    }
     await rm(dir, { recursive: true, force: true });
     return info;
+  }
+
+  private async dropPieces(pieces: ObjectPiece[]): Promise<void> {
+    for (const piece of pieces) await rm(path.join(this.root, piece.blob), { force: true });
   }
 
   async abort(uploadId: string, key: string): Promise<void> {

@@ -10,8 +10,9 @@ import type { StorageFaults } from './storageFaults';
 
 export const STORAGE_TEST_PREFIX = '/__test/storage';
 
-function shown({ key, size, sha256, etag, contentType, lastModified }: ObjectInfo) {
-  return { key, size, sha256, etag, contentType, lastModified };
+async function shown(store: LocalObjectStore, info: ObjectInfo) {
+  const { key, size, etag, contentType, lastModified } = info;
+  return { key, size, sha256: await store.sha256Of(info), etag, contentType, lastModified };
 }
 
 export function storageTestHooks(store: LocalObjectStore, faults: StorageFaults): FastifyPluginAsync {
@@ -26,14 +27,17 @@ export function storageTestHooks(store: LocalObjectStore, faults: StorageFaults)
       async (request, reply) => {
         const info = await store.head(request.query.key);
         if (!info) return reply.code(404).send({ message: 'NO_SUCH_OBJECT' });
-        return shown(info);
+        return shown(store, info);
       },
     );
 
     app.get<{ Querystring: { prefix?: string } }>(
       '/objects',
       { schema: { querystring: { type: 'object', properties: { prefix: { type: 'string' } } } } },
-      async (request) => ({ objects: (await store.list(request.query.prefix ?? '')).map(shown) }),
+      async (request) => {
+        const objects = await store.list(request.query.prefix ?? '');
+        return { objects: await Promise.all(objects.map((info) => shown(store, info))) };
+      },
     );
 
     app.get('/received', async () => ({ bytes: store.bytesReceived() }));

@@ -27,7 +27,7 @@ import { HostMessages } from '@/widgets/hostMessages';
 import type { PlatformPorts } from '@/platform';
 import type { AlarmPlugin } from '@/plugins/alarm-plugin/definitions';
 import { createBuildManager, type BuildManagerPlugin } from '@/plugins/build-manager-plugin';
-import { createOrvaneSdkIpc, type OrvaneSdkIpcPlugin } from '@/plugins/orvane-sdk-ipc-plugin';
+import { createOrvaneSdkIpc, createSdkIpcBridge, type OrvaneSdkIpcPlugin } from '@/plugins/orvane-sdk-ipc-plugin';
 import { createScreenRecorder, type ScreenRecorderPlugin } from '@/plugins/screen-recording-plugin';
 import { AlertsService } from '@/widgets/alertsService';
 import { ErrorService } from '@/widgets/errorService';
@@ -48,6 +48,7 @@ import { DownloadService } from '@/gameSession/downloadService';
 import { SessionEntryRules } from '@/gameSession/sessionEntryRules';
 import { UploadGameplayService } from '@/deviceSource/phoneSource/uploadGameplayService';
 import { PhoneSourceService } from '@/deviceSource/phoneSource/phoneSourceService';
+import { IpcSourceService } from '@/deviceSource/ipcSource/ipcSourceService';
 import { compressFilesOf } from '@/plugins/screen-recording-plugin/compressFilesAdapter';
 import { UploadService } from '@/upload/uploadService';
 import { createPartHasher } from '@/upload/s3/workerHasher';
@@ -271,7 +272,15 @@ export function buildContainer(input: ContainerInput) {
       files: () => ports.files,
       microphonePermission: () => phone?.get().permissions.microphone,
     });
-  const sdkIpc = input.sdkIpc ?? createOrvaneSdkIpc({ gamePageUrl });
+  const sdkIpc =
+    input.sdkIpc ??
+    createOrvaneSdkIpc({
+      gamePageUrl,
+      files: () => ports.files,
+      permission: (name) => phone?.get().permissions[name],
+      store: doc.defaultView?.sessionStorage,
+    });
+  const sdkIpcBridge = createSdkIpcBridge(sdkIpc);
   const buildManagerPlugin =
     input.buildManagerPlugin ??
     createBuildManager({ gamePageUrl, installedApps: () => phone?.get().installedPackages ?? [] });
@@ -360,9 +369,23 @@ export function buildContainer(input: ContainerInput) {
     uploadGameplay: uploadGameplayService,
     log: logger('phoneSourceService'),
   });
+  const ipcSourceService = new IpcSourceService({
+    bridge: sdkIpcBridge,
+    sourceManager: sourceManagerService,
+    session: gameSessionService,
+    wizard: sourceWizzard,
+    // The wizard's steps are states; the survey takes the stopped session's id.
+    navigation: { go: (state, params) => navigation.go(state as 'survey', params ?? {}) },
+    upload: uploadService,
+    storage,
+    alerts: alertsService,
+    errorReporter: ports.errorReporter,
+    log: logger('ipcSourceService'),
+  });
   const sessionEntryRules = new SessionEntryRules({
     navigation,
     session: gameSessionService,
+    ipcSource: ipcSourceService,
     streams: streamsService,
     fetchProfile: () => profileService.getProfile(),
     log: logger('sessionEntryRules'),
@@ -426,7 +449,7 @@ export function buildContainer(input: ContainerInput) {
     log: startupLog,
     registerQuestionTypes: () => registerQuestionTypes(fieldTypes),
     registerVideoOverlay: () => registerVideoOverlay(fieldTypes),
-    recordingSources: [phoneSourceService.source],
+    recordingSources: [phoneSourceService.source, ipcSourceService],
   });
   const startup = new Startup(steps, () => ports.platform.ready(), ready, startupLog);
 
@@ -482,6 +505,7 @@ export function buildContainer(input: ContainerInput) {
     uploadService,
     uploadGameplayService,
     phoneSourceService,
+    ipcSourceService,
     integrityCheckService,
     alarm: input.alarm,
     fieldTypes,

@@ -9,6 +9,7 @@ const screens: Partial<Record<StateName, () => Promise<unknown>>> = {
   dashboard: () => import('@/dashboard/DashboardView.vue'),
   game: () => import('@/game/GameView.vue'),
   phoneSource: () => import('@/deviceSource/phoneSource/PhoneSourceView.vue'),
+  ipcSource: () => import('@/deviceSource/ipcSource/IPCSourceView.vue'),
   instructions: () => import('@/gameSession/instructions/GameSessionInstructionView.vue'),
   language: () => import('@/gameSession/language/LanguageView.vue'),
   thinkAloud: () => import('@/gameSession/thinkAloud/ThinkAloudView.vue'),

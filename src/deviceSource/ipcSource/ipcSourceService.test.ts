@@ -156,10 +156,10 @@ describe('ipcSourceService: registration and start', () => {
   it('a failed startRecording command rejects the start with its JSON', async () => {
     const h = setup();
     h.phone.fail('startRecording', { code: 'E1' });
-    const started = h.service.startRecording('tambrel-1', project);
+    const started = h.service.startRecording('tambrel-1', project).catch((failure: unknown) => failure);
     await flush();
     await h.phone.send({ eventType: 'onRegisterOrvaneAppResponse', recordingStatus: 'NOT_STARTED' });
-    await expect(started).rejects.toEqual({ error: 'OrvaneSdkIpcPlugin.startRecording(): {\n  "code": "E1"\n}' });
+    await expect(started).resolves.toEqual({ error: 'OrvaneSdkIpcPlugin.startRecording(): {\n  "code": "E1"\n}' });
   });
 
   it('"IN_PROGRESS" keeps recording and a later error no longer rejects the start', async () => {
@@ -183,11 +183,11 @@ describe('ipcSourceService: registration and start', () => {
     [1, true, false],
   ])('code %i during the start rejects with shouldReport %s (permission popup: %s)', async (code, report, popup) => {
     const h = setup();
-    const started = h.service.startRecording('tambrel-1', project);
+    const started = h.service.startRecording('tambrel-1', project).catch((failure: unknown) => failure);
     await flush();
     await h.phone.send({ eventType: 'onRegisterOrvaneAppResponse', recordingStatus: 'NOT_STARTED' });
     await h.phone.send({ eventType: 'onError', errorCode: code, errorMessage: 'why' });
-    await expect(started).rejects.toEqual({
+    await expect(started).resolves.toEqual({
       error: `ipcCallbacksHandler > onError > startingPromiseReject: ${code} - why`,
       shouldReport: report,
     });
@@ -326,10 +326,10 @@ describe('ipcSourceService: upload', () => {
   it('a failed upload rejects and still unregisters', async () => {
     const h = setup({ uploadFails: true });
     await recording(h);
-    const uploaded = h.service.upload('ns-1');
+    const uploaded = h.service.upload('ns-1').catch((failure: unknown) => failure);
     await flush();
     await h.phone.send({ eventType: 'onRecordingStopped', fileUri: 'content://rec/1' });
-    await expect(uploaded).rejects.toThrow('storage down');
+    expect(await uploaded).toEqual(new Error('storage down'));
     expect(h.phone.names().at(-1)).toBe('unregister');
   });
 
@@ -342,10 +342,11 @@ describe('ipcSourceService: upload', () => {
     expect(h.phone.names().slice(-3)).toEqual(['stopRecording', 'unregister', 'register']);
     await h.phone.send({ eventType: 'onRegisterOrvaneAppResponse', recordingStatus: 'FINISHED' });
     await h.phone.send({ eventType: 'onRequestFileUriResponse', fileUri: 'content://rec/1' });
-    // The recording service answers the reconnection by itself; the address found is uploaded.
-    await h.phone.send({ eventType: 'onRegisterOrvaneAppResponse', recordingStatus: 'FINISHED' });
     await first;
     expect(h.uploads).toEqual(['content://rec/1']);
+    // The upload is no stop of the session: the finish screen stays.
+    expect(h.session.stops).toEqual([]);
+    expect(h.navigation.go).not.toHaveBeenCalled();
 
     // A second session in the same run.
     await recording(h);

@@ -254,6 +254,11 @@ export class IpcSourceService implements RecordingSource {
       return;
     }
     this.fileUri = fileUri;
+    // A reconnection for the upload learns the address here: it is what the upload waits for.
+    if (this.pendingUpload) {
+      this.uploadFile();
+      return;
+    }
     if (!this.wasGameManuallyClosed) {
       throw new Error('IpcSourceService#onRequestFileUriResponse > invalid state: game was not manually closed');
     }

@@ -343,6 +343,16 @@ describe('download', () => {
     controller.dispose();
   });
 
+  it('two quick taps on Download Game open the download once', async () => {
+    const { controller, deps } = build(projectOf('androidBinary'));
+    await controller.open();
+    await settle();
+    await Promise.all([controller.tapNextStep(), controller.tapNextStep()]);
+    expect(deps.download.getDownloadUrl).toHaveBeenCalledTimes(1);
+    expect(deps.browser.openOutside).toHaveBeenCalledTimes(1);
+    controller.dispose();
+  });
+
   it('on iOS installs with the token, reminds the player and shows the next step within a second', async () => {
     const { controller, deps, stored } = build(projectOf('iosBinary'), { platform: 'ios' });
     await controller.open();

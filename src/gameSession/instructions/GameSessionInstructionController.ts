@@ -41,6 +41,7 @@ export class GameSessionInstructionController {
   private polling = false;
   private overlayShown = false;
   private confirming = false;
+  private downloading = false;
   private disposed = false;
 
   constructor(
@@ -137,8 +138,16 @@ export class GameSessionInstructionController {
   /** The footer's play control. */
   async tapNextStep(): Promise<void> {
     if (!this.state.canStart) return;
-    if (this.state.nextStepAction === 'download') await this.downloadStep();
-    else if (this.state.nextStepAction === 'prepare') await this.prepareSession();
+    if (this.state.nextStepAction === 'download') {
+      // A second tap while the first is still asking or fetching the link opens nothing twice.
+      if (this.downloading) return;
+      this.downloading = true;
+      try {
+        await this.downloadStep();
+      } finally {
+        this.downloading = false;
+      }
+    } else if (this.state.nextStepAction === 'prepare') await this.prepareSession();
   }
 
   /** The key panel's button: shows or hides the key, fetching it when it is shown. */

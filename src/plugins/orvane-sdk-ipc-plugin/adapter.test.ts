@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSdkIpcBridge } from './adapter';
-import type { OrvaneSdkIpcPlugin, SdkEventHandlers, SdkMessage } from './definitions';
+import type { OrvaneSdkIpcPlugin, SdkEventHandlers, SdkMessage, SdkRegistrationOptions } from './definitions';
 
 function handlers(): SdkEventHandlers {
   return {
@@ -26,7 +26,7 @@ function fakePlugin() {
   let listener: ((message: SdkMessage) => void) | undefined;
   const sent: unknown[] = [];
   const plugin: OrvaneSdkIpcPlugin = {
-    register: vi.fn(async (o) => {
+    register: vi.fn(async (o: SdkRegistrationOptions): Promise<SdkMessage> => {
       sent.push(o);
       return { eventType: 'onRegisterOrvaneAppResponse', recordingStatus: 'NOT_STARTED' };
     }),

@@ -171,7 +171,7 @@ export class OrvaneSdkIpcWeb extends WebPlugin implements OrvaneSdkIpcPlugin {
   }
 
   // Capacitor's listener channel, typed for the one event this bridge sends.
-  addListener(eventName: typeof SDK_MESSAGE_EVENT, listener: (message: SdkMessage) => void): Promise<SdkListenerHandle> {
+  override addListener(eventName: typeof SDK_MESSAGE_EVENT, listener: (message: SdkMessage) => void): Promise<SdkListenerHandle> {
     return super.addListener(eventName, listener);
   }
 

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '@/platform/testing';
 import { nextFileIndex, recordingFileName } from './chunkWriter';
-import { pickMimeType, WebCapture, type CaptureMediaDevices, type RecorderClass } from './webCapture';
+import {
+  pickMimeType,
+  WebCapture,
+  type CaptureMediaDevices,
+  type RecorderClass,
+  type RecordingMemory,
+} from './webCapture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -71,9 +77,16 @@ function setup(
     display?: () => Promise<FakeStream>;
     permission?: string;
     files?: Record<string, string>;
+    /** The file system and tab memory of an earlier run (a reload). */
+    after?: { files: MemoryFileSystem; memory: RecordingMemory };
   } = {},
 ) {
-  const files = new MemoryFileSystem({ files: options.files });
+  const files = options.after?.files ?? new MemoryFileSystem({ files: options.files });
+  let remembered: string | undefined;
+  const memory: RecordingMemory = options.after?.memory ?? {
+    get: () => remembered,
+    set: (value) => void (remembered = value),
+  };
   let clock = 0;
   const mic = new FakeStream([new FakeTrack('audio')]);
   const screen = new FakeStream([new FakeTrack('video')]);
@@ -93,12 +106,13 @@ function setup(
     chunkMs: 3000,
     now: () => clock,
     warn,
+    memory,
   });
   const recorder = () => {
     if (!FakeRecorder.last) throw new Error('no recorder was made');
     return FakeRecorder.last;
   };
-  return { files, capture, devices, mic, screen, warn, recorder, tick: (ms: number) => void (clock += ms) };
+  return { files, memory, capture, devices, mic, screen, warn, recorder, tick: (ms: number) => void (clock += ms) };
 }
 
 const dir = 'memory:///data/';
@@ -139,7 +153,8 @@ describe('WebCapture recording into files', () => {
     const t = setup({ files: { [`${SESSION}.mp4`]: 'old1', [`${SESSION}.2.mp4`]: 'old2' } });
     await t.capture.start({ sessionName: SESSION });
     t.recorder().emit('new');
-    await t.capture.stop().catch(() => undefined);
+    // The recording is still named by the session's first file, so the join takes both in order.
+    await expect(t.capture.stop()).resolves.toEqual({ name: `${dir}${SESSION}.mp4` });
     expect(t.files.textOf(`${SESSION}.mp4`)).toBe('old1');
     expect(t.files.textOf(`${SESSION}.2.mp4`)).toBe('old2');
     expect(t.files.textOf(`${SESSION}.3.mp4`)).toBe('new');
@@ -150,6 +165,54 @@ describe('WebCapture recording into files', () => {
     await t.capture.start({ sessionName: SESSION });
     await expect(t.capture.stop()).rejects.toMatchObject({ code: 'NOT_RECORDED' });
     await expect(t.capture.stop()).rejects.toMatchObject({ code: 'NOT_RECORDING' });
+  });
+
+  it('a stop after a reload names the file the cut recording left, once', async () => {
+    const before = setup();
+    await before.capture.start({ sessionName: SESSION });
+    before.recorder().emit('kept');
+    await vi.waitFor(() => expect(before.files.textOf(`${SESSION}.mp4`)).toBe('kept'));
+
+    const after = setup({ after: before });
+    await expect(after.capture.getFileName()).resolves.toEqual({ path: `${dir}${SESSION}.mp4` });
+    await expect(after.capture.stop()).resolves.toEqual({ name: `${dir}${SESSION}.mp4` });
+    expect(after.files.textOf(`${SESSION}.mp4`)).toBe('kept');
+    await expect(after.capture.stop()).rejects.toMatchObject({ code: 'NOT_RECORDING' });
+  });
+
+  it('a recording a reload cut before any data reached the disk is not named', async () => {
+    const before = setup();
+    await before.capture.start({ sessionName: SESSION });
+    const after = setup({ after: before });
+    await expect(after.capture.stop()).rejects.toMatchObject({ code: 'NOT_RECORDED' });
+  });
+
+  it('a listing that fails once does not fail the start; three failures do', async () => {
+    const once = setup();
+    once.files.failNext('list', new Error('entry vanished'));
+    await expect(once.capture.start({ sessionName: SESSION })).resolves.toBeUndefined();
+    const always = setup();
+    for (let i = 0; i < 3; i++) always.files.failNext('list', new Error('entry vanished'));
+    await expect(always.capture.start({ sessionName: SESSION })).rejects.toThrow('entry vanished');
+    expect(always.mic.tracks[0].stopped).toBe(true);
+  });
+
+  it.each<[string, number, string | undefined]>([
+    // A write that fails is tried again with the next piece, and at the stop: nothing is lost.
+    ['one failed write', 1, 'ab'],
+    // The disk stays full: the stop fails rather than name a file that was never written.
+    ['a disk that stays full', 99, undefined],
+  ])('%s of the first file', async (_name, failures, kept) => {
+    const t = setup();
+    for (let i = 0; i < failures; i++) t.files.failNext('writeBlob', new Error('disk full'));
+    await t.capture.start({ sessionName: SESSION });
+    t.recorder().emit('a');
+    t.recorder().emit('b');
+    const stop = t.capture.stop();
+    if (kept) await expect(stop).resolves.toEqual({ name: `${dir}${SESSION}.mp4` });
+    else await expect(stop).rejects.toMatchObject({ code: 'NOT_RECORDED' });
+    expect(t.files.textOf(`${SESSION}.mp4`)).toBe(kept);
+    expect(t.warn).toHaveBeenCalledWith(`record > error > ${SESSION}.mp4 not written`, expect.any(Error));
   });
 
   it('getFileName names the running recording, and fails before any', async () => {

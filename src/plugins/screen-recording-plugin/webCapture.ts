@@ -1,5 +1,5 @@
 import { BridgeError, type FileSystemPort } from '@/platform/ports';
-import { ChunkWriter, nextFileIndex } from './chunkWriter';
+import { ChunkWriter, nextFileIndex, recordingFileName } from './chunkWriter';
 import type { RecordingFileResult, StartRecordingOptions, StopRecordingResult } from './definitions';
 
 /** A display prompt nobody answers never settles (and blocks later prompts): a start gives up after this. */
@@ -66,6 +66,48 @@ export interface WebCaptureEnvironment {
   chunkMs?: number;
   now?: () => number;
   warn?: (text: string, error?: unknown) => void;
+  /**
+   * Where the tab keeps the first file of the recording that runs (session
+   * storage by default), so a stop after a reload still names the file the
+   * cut recording left.
+   */
+  memory?: RecordingMemory;
+}
+
+/** Keeps one text across reloads of the tab. */
+export interface RecordingMemory {
+  get(): string | undefined;
+  set(value: string | undefined): void;
+}
+
+const MEMORY_KEY = 'orvane-web-recording';
+
+/** The tab's session storage, or nothing where it cannot be used. */
+function tabMemory(): RecordingMemory | undefined {
+  let storage: Storage | undefined;
+  try {
+    storage = globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+  if (!storage) return undefined;
+  return {
+    get: () => {
+      try {
+        return storage.getItem(MEMORY_KEY) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    set: (value) => {
+      try {
+        if (value === undefined) storage.removeItem(MEMORY_KEY);
+        else storage.setItem(MEMORY_KEY, value);
+      } catch {
+        // Only a stop after a reload is the poorer for it.
+      }
+    },
+  };
 }
 
 interface Running {
@@ -85,6 +127,18 @@ function stopTracks(...streams: Array<MediaStream | undefined>): void {
   for (const stream of streams) for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
+/** The names of the data directory's files; a listing that meets a file being replaced is tried again. */
+async function fileNames(files: FileSystemPort): Promise<string[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return (await files.list('')).filter((e) => e.type === 'file').map((e) => e.name);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 /** The first supported format, or "" to let the recorder choose. */
 export function pickMimeType(recorder: Pick<RecorderClass, 'isTypeSupported'>): string {
   return MIME_TYPES.find((type) => recorder.isTypeSupported(type)) ?? '';
@@ -101,8 +155,11 @@ export class WebCapture {
   private running: Running | undefined;
   private starting = false;
   private lastFile: string | undefined;
+  private readonly memory: RecordingMemory | undefined;
 
-  constructor(private readonly env: WebCaptureEnvironment) {}
+  constructor(private readonly env: WebCaptureEnvironment) {
+    this.memory = env.memory ?? tabMemory();
+  }
 
   get recording(): boolean {
     return this.running !== undefined;
@@ -129,7 +186,7 @@ export class WebCapture {
     try {
       microphone = await this.microphone(devices);
       display = await this.display(devices);
-      const names = (await files.list('')).filter((e) => e.type === 'file').map((e) => e.name);
+      const names = await fileNames(files);
       const mimeType = pickMimeType(Recorder);
       const mixed = await this.mix(display, microphone);
       const recorder = new Recorder(mixed.stream, {
@@ -155,7 +212,9 @@ export class WebCapture {
       }
       recorder.start(this.env.timesliceMs ?? TIMESLICE_MS);
       this.running = { sessionName, recorder, writer, streams: [display, microphone], audio: mixed.audio, stopped };
-      this.lastFile = writer.firstFile;
+      // The session's first file names the recording, also when this one goes on after an earlier one.
+      this.lastFile = recordingFileName(sessionName, 1);
+      this.memory?.set(this.lastFile);
     } catch (error) {
       stopTracks(display, microphone);
       throw error;
@@ -167,8 +226,9 @@ export class WebCapture {
   /** Ends the recording once its last data is on disk; answers the first file's full path as `name`. */
   async stop(): Promise<StopRecordingResult> {
     const run = this.running;
-    if (!run) throw new BridgeError('NOT_RECORDING', 'stop > no recording is running');
+    if (!run) return this.stopCutRecording();
     this.running = undefined;
+    this.memory?.set(undefined);
     if (run.recorder.state !== 'inactive') {
       run.recorder.stop();
       await Promise.race([run.stopped, new Promise((resolve) => setTimeout(resolve, STOP_TIMEOUT_MS))]);
@@ -182,14 +242,28 @@ export class WebCapture {
     }
     if (run.writer.error !== undefined)
       this.warn('stop > part of the recording could not be written', run.writer.error);
-    return { name: `${files?.dataDirectory() ?? ''}${run.writer.firstFile}` };
+    return { name: `${files?.dataDirectory() ?? ''}${recordingFileName(run.sessionName, 1)}` };
   }
 
-  /** The full path of the running (else the last) recording's first file. */
+  /** The full path of the running (else the last, else the one a reload cut) recording's first file. */
   async getFileName(): Promise<RecordingFileResult> {
-    const file = this.running?.writer.firstFile ?? this.lastFile;
+    const file = this.lastFile ?? this.memory?.get();
     if (!file) throw new BridgeError('NOT_RECORDING', 'getFileName > nothing was recorded');
     return { path: `${this.env.files()?.dataDirectory() ?? ''}${file}` };
+  }
+
+  /** A stop after a reload cut the recording: what reached the disk is the recording. */
+  private async stopCutRecording(): Promise<StopRecordingResult> {
+    const file = this.memory?.get();
+    const files = this.env.files();
+    if (!file || !files) throw new BridgeError('NOT_RECORDING', 'stop > no recording is running');
+    this.memory?.set(undefined);
+    if (!(await files.exists(file))) {
+      throw new BridgeError('NOT_RECORDED', `stop > the recording cut by a reload left no ${file}`);
+    }
+    this.lastFile = file;
+    this.warn(`stop > ${file} was cut by a reload; its data up to then is kept`);
+    return { name: `${files.dataDirectory()}${file}` };
   }
 
   private async microphone(devices: CaptureMediaDevices): Promise<MediaStream> {
