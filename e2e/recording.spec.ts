@@ -1,12 +1,43 @@
+import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { loadConfig } from '../host/config';
+import { PROJECT_IDS } from '../host/seedData';
 import config from '../playwright.config';
 import type { Services } from '../src/app/container';
-import { expect, test } from './support/fixtures';
+import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
 
 /** The test hook of test builds. */
 type HookedWindow = Window & { __services?: Services };
 
 const baseArgs = config.use?.launchOptions?.args ?? [];
+
+interface HostSession {
+  id: string;
+  project_id: string;
+  context: string | null;
+}
+
+async function hostSession(app: AppDriver, id: string): Promise<HostSession | undefined> {
+  const answer = (await app.control('GET', 'table/game_sessions')) as { rows: HostSession[] };
+  return answer.rows.find((row) => row.id === id);
+}
+
+/** A GET address of a stored object, signed by the AWS SDK (not by the app's client). */
+async function signedGet(objectUrl: string): Promise<string> {
+  const { storage } = loadConfig({});
+  const url = new URL(objectUrl);
+  const [bucket, ...key] = url.pathname.slice(1).split('/');
+  const client = new S3Client({
+    endpoint: url.origin,
+    forcePathStyle: true,
+    region: storage.region,
+    credentials: { accessKeyId: storage.accessKeyId, secretAccessKey: storage.secretAccessKey },
+  });
+  return getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key.map(decodeURIComponent).join('/') }), {
+    expiresIn: 300,
+  });
+}
 
 // The tab captures itself, the microphone is Chromium's fake one, and no permission prompt waits for a person.
 test.use({
@@ -219,5 +250,88 @@ test.describe('the screen-recording set-up screen', () => {
     await expect(screen).toBeHidden();
     const attached = await page.evaluate(() => (window as HookedWindow).__services?.gameSessionService.getSources());
     expect(attached).toEqual(['PHONE_SOURCE']);
+  });
+});
+
+test.describe('a session recorded by the screen-recording source', () => {
+  test("starts with the session, keeps the path and the file's host session, and uploads a video that plays", async ({
+    page,
+    app,
+  }) => {
+    test.setTimeout(120_000);
+    await signIn(page, app, { open: { phone: 'android-14', query: 'installed=com.orvane.demo.starfall' } });
+    await page.waitForFunction(() => (window as HookedWindow).__services !== undefined);
+    // The session as the preparation's Next Step creates it, then its screen-recording set-up screen.
+    await page.evaluate(async (projectId) => {
+      const services = (window as HookedWindow).__services;
+      if (!services) throw new Error('no test hook');
+      const project = await services.projectsService.getFullProject({ _id: projectId });
+      await services.gameSessionService.createSession(project);
+      await services.gameSessionService.createSessionInServer();
+      services.sourceWizzard.setCurrentStep('phoneSource');
+      await services.navigation.go('phoneSource');
+    }, PROJECT_IDS.androidGame);
+    const screen = page.locator('[data-state="phoneSource"]');
+    const play = screen.getByTestId('next-step-play');
+    await expect(play).not.toHaveAttribute('disabled', /.*/);
+    await play.click();
+    await expect(screen).toBeHidden();
+
+    const run = await page.evaluate(async () => {
+      const services = (window as HookedWindow).__services;
+      if (!services) throw new Error('no test hook');
+      const { gameSessionService: session, storage, ports } = services;
+      await session.startSession(undefined, undefined, false);
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 3_500));
+      const stopped = performance.now();
+      await session.stopRecording({ fromSection: 'survey' });
+      const sessionId = session.getSessionId() ?? '';
+      const serverSessionId = session.getServerSessionId() ?? '';
+      const path = storage.getItem('currentRecordingPath');
+      const fileSession = storage.getItem(`${sessionId}.mp4`);
+      const uploaded = await session.uploadSourcesRecords();
+      const left = (await ports.files.list('')).map((e) => e.name).filter((name) => name.startsWith(sessionId));
+      return {
+        sessionId,
+        serverSessionId,
+        directory: ports.files.dataDirectory(),
+        path,
+        fileSession,
+        uploaded,
+        left,
+        recordedSeconds: (stopped - started) / 1000,
+      };
+    });
+    // The recorder's own path is kept (not an object turned into text), and the file knows its host session.
+    expect(run.path).toBe(`${run.directory}${run.sessionId}.mp4`);
+    expect(run.fileSession).toBe(run.serverSessionId);
+    expect(run.uploaded).toBe(run.serverSessionId);
+    expect(run.left).toEqual([]);
+
+    const stored = await hostSession(app, run.serverSessionId);
+    const gameplayUrl = (JSON.parse(stored?.context ?? '{}') as { gameplayUrl?: string }).gameplayUrl;
+    expect(gameplayUrl).toMatch(/^https?:\/\//);
+    const signed = await signedGet(gameplayUrl ?? '');
+    const played = await page.evaluate(async (src) => {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = src;
+      await new Promise<void>((resolve, reject) => {
+        video.addEventListener('loadedmetadata', () => resolve(), { once: true });
+        video.addEventListener('error', () =>
+          reject(new Error(`the stored video does not load: ${video.error?.message}`)),
+        );
+      });
+      if (!Number.isFinite(video.duration)) {
+        await new Promise<void>((resolve) => {
+          video.addEventListener('durationchange', () => Number.isFinite(video.duration) && resolve());
+          video.currentTime = 1e9;
+        });
+      }
+      return { duration: video.duration, width: video.videoWidth };
+    }, signed);
+    expect(played.width).toBeGreaterThan(0);
+    expect(Math.abs(played.duration - run.recordedSeconds)).toBeLessThan(1);
   });
 });

@@ -63,10 +63,15 @@ async function sessionAtSurvey(page: Page, app: AppDriver, project = ANDROID_PRO
   return id;
 }
 
-/** Opens the survey of the stored session, as the active screen does once play is over. */
+/**
+ * Waits for the survey of the stored session: after the restart the active
+ * screen finds recording stopped and opens the survey itself. With a
+ * language, the survey is opened again in it.
+ */
 async function openSurvey(page: Page, id: string, language?: { code: string; name: string }) {
-  await expect(page.locator('[data-state="gameSessionActive"]')).toBeVisible();
-  if (language) await withServices(page, 'await services.languageService.changeLanguage(arg, false, false);', language);
+  await expect(page.locator('[data-state="survey"] [data-testid="survey-preview"]')).toBeVisible();
+  if (!language) return;
+  await withServices(page, 'await services.languageService.changeLanguage(arg, false, false);', language);
   await withServices(page, "await services.navigation.go('survey', { gameSessionId: arg });", id);
   await expect(page.locator('[data-state="survey"] [data-testid="survey-preview"]')).toBeVisible();
 }
@@ -167,9 +172,8 @@ test('every question type records its answer; the answers reach the host and the
       { idQuestion: 'played-ten-minutes', answer: { confirmed: true } },
     ],
   });
-  const wizard = await withServices<string>(page, 'return services.sourceWizzard.getCurrentStep();');
-  expect(wizard).toBe('finish');
-  expect(await withServices<boolean>(page, 'return services.gameSessionService.hasCompletedSurvey();')).toBe(true);
+  // The finish screen takes over: with nothing to upload it ends the session and thanks the player.
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Session Finished');
   expect(await withServices<unknown>(page, "return services.storage.getItem('surveyDraft') ?? null;")).toBeNull();
 });
 
@@ -235,10 +239,11 @@ test('the video plays after a tap on its overlay', async ({ page, app }) => {
 });
 
 test('a survey that cannot be loaded, or answers that cannot be sent, can be tried again', async ({ page, app }) => {
-  const id = await prepare(page, app, NO_GAME_PROJECT);
+  await signIn(page, app);
+  const id = await sessionAtSurvey(page, app, NO_GAME_PROJECT);
   await app.control('POST', 'fail', { method: 'GET', path: `/m/sessions/game/${id}/survey`, status: 503 });
-  await expect(page.locator('[data-state="gameSessionActive"]')).toBeVisible();
-  await withServices(page, "await services.navigation.go('survey', { gameSessionId: arg });", id);
+  // After the restart the active screen opens the survey itself.
+  await page.reload();
   const survey = page.locator('[data-state="survey"]');
   await expect(survey.getByTestId('survey-load-failed')).toBeVisible();
   await expect(survey.getByTestId('survey-send-answers').locator('button')).toBeDisabled();

@@ -61,8 +61,6 @@ export const MIN_PART_BYTES = 5 * 1024 ** 2;
 export const MAX_PART_NUMBER = 10_000;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
-// Bigger writes than the default 16 KiB: fewer trips to the file system per part.
-const WRITE_CHUNK = 1024 * 1024;
 
 /** The stored record of `key`, or null when it is not one. */
 function parseRecord(text: string, key?: string): ObjectInfo | null {
@@ -171,7 +169,7 @@ export class LocalObjectStore {
       },
     });
     try {
-      await pipeline(body, counter, createWriteStream(file, { highWaterMark: WRITE_CHUNK }));
+      await pipeline(body, counter, createWriteStream(file));
     } catch (error) {
       await rm(file, { force: true });
       if (error instanceof S3Error) throw error;

@@ -13,7 +13,13 @@ const PLACEHOLDER = '{instanceId}';
 
 /** The host's own device socket: "ws(s)://<host>/cloud/devices/{instanceId}". */
 function hostDevicePattern(host: string): string {
-  const url = new URL(host);
+  let url: URL;
+  try {
+    url = new URL(host);
+  } catch {
+    // No host: no address, so the player reports it instead of connecting somewhere.
+    return '';
+  }
   const scheme = url.protocol === 'https:' ? 'wss:' : 'ws:';
   const path = url.pathname.endsWith('/') ? url.pathname : `${url.pathname}/`;
   return `${scheme}//${url.host}${path}cloud/devices/${PLACEHOLDER}`;
@@ -48,6 +54,6 @@ export function readCloudSettings(settings: BuildSettings, host: string): CloudS
 
 /** The device's address for an instance id; null for an id that could change more than its own place. */
 export function deviceAddress(pattern: string, instanceId: string): string | null {
-  if (!/^[A-Za-z0-9_-]{1,128}$/.test(instanceId)) return null;
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(instanceId) || !pattern.includes(PLACEHOLDER)) return null;
   return pattern.split(PLACEHOLDER).join(instanceId);
 }

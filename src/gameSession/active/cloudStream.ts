@@ -115,7 +115,7 @@ export class CloudStream {
     this.startDots();
     const size = requestedSize(deps.screen());
     state.loading = true;
-
+    this.pollStart = null;
     let token: string;
     try {
       token = await deps.api.getStreamToken(deps.projectId, size.width, size.height);
