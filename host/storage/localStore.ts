@@ -286,7 +286,8 @@ export class LocalObjectStore {
       // A file being replaced right now is missing: it shows up on the next listing.
       const text = await readFile(path.join(folder, name), 'utf8').catch(() => null);
       const info = text === null ? null : parseRecord(text);
-      if (info?.key.startsWith(prefix)) found.push(info);
+      // A record filed under another key's name is not that key's object.
+      if (info?.key.startsWith(prefix) && this.metaFile(info.key) === path.join(folder, name)) found.push(info);
     }
     return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }

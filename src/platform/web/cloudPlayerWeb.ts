@@ -125,10 +125,10 @@ class SocketCloudPlayer implements CloudPlayer {
     this.root.append(this.canvas);
     element.append(this.root);
 
-    const player = this;
+    const isInitialized = () => this.initialized;
     this.deviceInstance = {
       get initialized() {
-        return player.initialized;
+        return isInitialized();
       },
       destroy: () => this.endConnection(),
     };
