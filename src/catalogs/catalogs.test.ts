@@ -172,6 +172,7 @@ const ENGLISH_KEYS: readonly string[] = [
   'GAME.FAILURE.INFO',
   'GAME.INSTALLATION_INSTRUCTIONS',
   'GAME.NO_INSTALLATION_INSTRUCTIONS',
+  'GAME.CLOUD_INSTRUCTIONS',
   'GAME.CHECKING_INSTALLATION',
   'GAME.NEXT_STEP.DOWNLOAD',
   'GAME.NEXT_STEP.WARNING',
@@ -460,9 +461,9 @@ describe('the message catalogs', () => {
     expect(files).toEqual(SUPPORTED_LANGUAGES.map((l) => `messages_${l.code}.json`).sort());
   });
 
-  it('has the 333 English keys, each with a text', () => {
-    expect(ENGLISH_KEYS).toHaveLength(333);
-    expect(new Set(ENGLISH_KEYS).size).toBe(333);
+  it('has the 334 English keys, each with a text', () => {
+    expect(ENGLISH_KEYS).toHaveLength(334);
+    expect(new Set(ENGLISH_KEYS).size).toBe(334);
     expect(Object.keys(english).sort()).toEqual([...ENGLISH_KEYS].sort());
     for (const key of ENGLISH_KEYS) expect(english[key].trim(), key).not.toBe('');
   });
