@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { PROJECT_IDS } from '../host/seedData';
 import type { Services } from '../src/app/container';
-import { expect, test, type AppDriver } from './support/fixtures';
+import { expect, test, type AppDriver, type OpenOptions } from './support/fixtures';
 import { signIn } from './support/signIn';
 
 type HookedWindow = Window & { __services?: Services };
@@ -10,7 +10,7 @@ type HookedWindow = Window & { __services?: Services };
 const GAME = PROJECT_IDS.androidGame;
 // The seeded survey-only project: no game, no notes, a survey without required questions.
 const NO_GAME = PROJECT_IDS.noGame;
-const PHONE = { phone: 'android-14', query: 'installed=com.orvane.demo.starfall' };
+const PHONE: OpenOptions = { phone: 'android-14', query: 'installed=com.orvane.demo.starfall' };
 
 const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]`);
 const play = (page: Page, state: string) => screen(page, state).locator('[data-testid="next-step-play"]');
@@ -38,11 +38,11 @@ async function createSession(page: Page, app: AppDriver, project: string) {
 }
 
 /**
- * Creates the session of a project without a game the way the preparation's
- * Next Step does (on the phone, then on the host) and opens the wizard's first step.
+ * Creates a project's session the way the preparation's Next Step does (on
+ * the phone, then on the host) and opens the wizard's first step.
  */
-async function createSessionWithoutGame(page: Page, app: AppDriver) {
-  await signIn(page, app, { open: PHONE });
+async function createSessionFromPage(page: Page, app: AppDriver, project: string, open: OpenOptions = PHONE) {
+  await signIn(page, app, { open });
   await page.evaluate(async (projectId) => {
     const services = (window as HookedWindow).__services;
     if (!services) throw new Error('no test hooks in this build');
@@ -51,7 +51,7 @@ async function createSessionWithoutGame(page: Page, app: AppDriver) {
     await services.gameSessionService.createSessionInServer();
     const next = services.sourceWizzard.getNextState();
     if (next) await services.navigation.go(next);
-  }, NO_GAME);
+  }, project);
 }
 
 /** Steps over the set-up screens (their own scenarios cover them) the way their Next would. */
@@ -108,8 +108,9 @@ async function cancelOn(page: Page, state: string) {
  * "recording" is a first file and one chunk in the data directory, and its
  * upload is the app's own gameplay processing and upload of those files.
  */
-async function attachStandInSource(page: Page) {
-  await page.evaluate(async () => {
+async function attachStandInSource(page: Page, { failedStarts = 0 } = {}) {
+  await page.evaluate(async (failures) => {
+    let startsToFail = failures;
     const services = (window as HookedWindow).__services;
     if (!services) throw new Error('no test hooks in this build');
     const files = services.ports.files;
@@ -123,6 +124,8 @@ async function attachStandInSource(page: Page) {
       name: 'E2E_SOURCE',
       stoppedAfterSection: 'survey',
       startRecording: async () => {
+        // As the recorder answers when the player left the microphone off.
+        if (startsToFail-- > 0) throw { micEnabled: false };
         await files.writeBlob(first, bytes(7));
         await files.writeBlob('e2e-play.2.mp4', bytes(13));
       },
@@ -130,7 +133,7 @@ async function attachStandInSource(page: Page) {
       stopRecording: async () => first,
       upload: (serverSessionId: string) => services.uploadGameplayService.upload(first, serverSessionId),
     });
-  });
+  }, failedStarts);
 }
 
 test.describe('recording start, active session and finish', () => {
@@ -174,6 +177,14 @@ test.describe('recording start, active session and finish', () => {
     await app.checkAccessibility();
 
     const session = await lastSessionOf(app, GAME);
+    // The host refuses the end of recording once: the error card, then Finish again works.
+    await app.control('POST', 'fail', { method: 'PUT', path: `/m/sessions/${session?.id}`, status: 500 });
+    await active.locator('[data-testid="session-finish"]').click();
+    const error = active.locator('[data-testid="session-finish-error"]');
+    await expect(error).toContainText('There was a problem while closing this session. Please try again or contact us');
+    await expect(error.locator('[data-testid="session-contact"]')).toBeVisible();
+    await expect(active).not.toContainText('Session is running...');
+    await app.checkAccessibility();
     await active.locator('[data-testid="session-finish"]').click();
     await expect(screen(page, 'survey')).toBeVisible();
     expect(page.url()).toContain('survey');
@@ -191,7 +202,7 @@ test.describe('recording start, active session and finish', () => {
     page,
     app,
   }) => {
-    await createSessionWithoutGame(page, app);
+    await createSessionFromPage(page, app, NO_GAME);
     await walkToRecordingStart(page);
     const start = screen(page, 'startRecording');
     await expect(start.locator('[data-testid="instructions-title"]')).toHaveText('Project Instructions');
@@ -235,9 +246,111 @@ test.describe('recording start, active session and finish', () => {
     expect(stored?.sessionId).toBeUndefined();
   });
 
+  test('a failed upload is offered again with Retry, which sends only what failed', async ({ page, app }) => {
+    await createSessionFromPage(page, app, NO_GAME);
+    await walkToRecordingStart(page);
+    await attachStandInSource(page);
+    await play(page, 'startRecording').click();
+    await acceptAgreements(page);
+    await closeLaunchAlert(page);
+    const id = (await lastSessionOf(app, NO_GAME))?.id;
+    // The video reaches the storage, but the host refuses to attach it once.
+    await app.control('POST', 'fail', { method: 'POST', path: `/m/sessions/${id}/globalContext`, status: 500 });
+    await screen(page, 'gameSessionActive').locator('[data-testid="session-finish"]').click();
+    await screen(page, 'survey').getByTestId('survey-send-answers').click();
+
+    const finish = screen(page, 'finish');
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'Something happened while uploading your session. Please retry, or run first Aid.',
+    );
+    const row = finish.locator('[data-upload="video"]');
+    await expect(row).toHaveAttribute('data-status', 'aborted');
+    await app.checkAccessibility();
+    await alert.locator('button', { hasText: 'Retry' }).click();
+
+    await expect(alert.locator('.alert-message')).toHaveText('Thanks for helping to improve this game!');
+    await expect(row).toHaveAttribute('data-status', 'completed');
+    await expect(row.locator('[data-testid="finish-progress"]')).toHaveText('100 %');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await expect(screen(page, 'dashboard')).toBeVisible();
+    const ended = await lastSessionOf(app, NO_GAME);
+    expect(ended?.status).toBe('processing');
+    expect(JSON.parse(ended?.context ?? '{}')).toMatchObject({ gameplayUrl: expect.stringContaining('http') });
+  });
+
+  test('a start that fails tells the player why and can be tried again', async ({ page, app }) => {
+    await createSessionFromPage(page, app, NO_GAME);
+    await walkToRecordingStart(page);
+    await attachStandInSource(page, { failedStarts: 1 });
+    await play(page, 'startRecording').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toContainText('Looks like you forgot to enable your mic!');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await expect(screen(page, 'startRecording')).toBeVisible();
+    await expect(footerText(page, 'startRecording')).toHaveText('Next');
+    await expect(play(page, 'startRecording').locator('button')).toBeEnabled();
+
+    await play(page, 'startRecording').click();
+    await expect(screen(page, 'nda')).toBeVisible();
+  });
+
+  test('a restart after the survey lands on the finish screen, which runs the upload again', async ({ page, app }) => {
+    await createSessionFromPage(page, app, NO_GAME);
+    await walkToRecordingStart(page);
+    await attachStandInSource(page);
+    await play(page, 'startRecording').click();
+    await acceptAgreements(page);
+    await closeLaunchAlert(page);
+    const id = (await lastSessionOf(app, NO_GAME))?.id;
+    await app.control('POST', 'fail', { method: 'POST', path: `/m/sessions/${id}/globalContext`, status: 500 });
+    await screen(page, 'gameSessionActive').locator('[data-testid="session-finish"]').click();
+    await screen(page, 'survey').getByTestId('survey-send-answers').click();
+    await expect(page.locator('ion-alert .alert-message')).toContainText('Something happened while uploading');
+
+    await page.reload();
+    // The stand-in source is gone with the page: nothing is left to send but the host's finish call.
+    await expect(screen(page, 'finish')).toBeVisible();
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('Thanks for helping to improve this game!');
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await expect(screen(page, 'dashboard')).toBeVisible();
+    await expect.poll(async () => (await lastSessionOf(app, NO_GAME))?.status).toBe('processing');
+  });
+
+  for (const { phone, project, prompt, bullets } of [
+    {
+      phone: { phone: 'android-14', query: 'os=15' },
+      project: GAME,
+      prompt: 'The recording popup will appear as soon as you hit the play button below.',
+      bullets: ['Make sure that Entire screen is selected.'],
+    },
+    {
+      phone: { phone: 'ios-17' },
+      project: PROJECT_IDS.iosBuild,
+      prompt: 'The broadcast popup will appear as soon as you hit the play button below.',
+      bullets: [
+        'Make sure the Mic icon at the bottom of your screen is red.',
+        "Then tap on Start Broadcast when you're ready to start the playtest.",
+      ],
+    },
+  ]) {
+    test(`the start screen on ${phone.phone}${phone.query ? ` (${phone.query})` : ''} tells what the system prompt asks`, async ({
+      page,
+      app,
+    }) => {
+      await createSessionFromPage(page, app, project, phone);
+      await walkToRecordingStart(page);
+      const start = screen(page, 'startRecording');
+      await expect(start.locator('[data-testid="recording-prompt"]')).toHaveText(prompt);
+      await expect(start.locator('[data-prompt] li')).toHaveText(bullets);
+      await expect(start.locator('[data-prompt] li .bold').first()).toBeVisible();
+      await app.checkAccessibility();
+    });
+  }
+
   for (const state of ['startRecording', 'gameSessionActive'] as const) {
     test(`Cancel on the ${state} screen cancels the session on the host`, async ({ page, app }) => {
-      await createSessionWithoutGame(page, app);
+      await createSessionFromPage(page, app, NO_GAME);
       await walkToRecordingStart(page);
       if (state === 'gameSessionActive') {
         await play(page, 'startRecording').click();

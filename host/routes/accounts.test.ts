@@ -49,7 +49,7 @@ describe('POST /m/auth/signin', () => {
         preferredLanguage: { name: 'English', code: 'en' },
         onboardingTutorialsFlags: { accountCreated: true, profileCreated: true },
         shortSigned: false,
-        featureFlags: [],
+        featureFlags: ['moveRecordingToDocuments'],
       });
       expect(user.loginRegistry).toBeDefined();
       const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE);

@@ -72,6 +72,8 @@ export const SEED_USERS: readonly SeedUser[] = [
     coins: 1250,
     level: 7,
     xp: 3420,
+    // First aid backs a video that cannot be uploaded up to the phone's documents.
+    featureFlags: ['moveRecordingToDocuments'],
   }),
   player('newplayer', { firstName: 'Noa', lastName: 'Newcomer', preferredLanguage: null }),
   player('surveyplayer', { firstName: 'Sam', lastName: 'Survey', shortSigned: true }),

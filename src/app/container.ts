@@ -40,7 +40,7 @@ export type { ContainerInput } from './coreServices';
  * `coreServices.ts`) that knows every concrete class.
  */
 export function buildContainer(input: ContainerInput) {
-  const { ports, document: doc } = input;
+  const { ports, document: doc, logBook } = input;
   const core = buildCoreServices(input);
   const platform = ports.platform.platform();
   const {

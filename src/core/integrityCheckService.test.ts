@@ -49,7 +49,11 @@ interface SetupOptions {
  */
 function setup(options: SetupOptions = {}) {
   const book = new LogBook();
-  const store = new StorageService({ mirror: memoryMirror(options.stored), files: () => null, log: book.getLogger('s') });
+  const store = new StorageService({
+    mirror: memoryMirror(options.stored),
+    files: () => null,
+    log: book.getLogger('s'),
+  });
   const apiUrl = new ApiUrl(store, book.getLogger('apiUrl'), {
     constants: { ...constants, hosts: { prod: HOST } },
     appEnv: { debug: false, proxy: false, showEndpoints: false, version: '2.5.7' },
@@ -71,7 +75,13 @@ function setup(options: SetupOptions = {}) {
     if (call.path === 'upload/gameplay/sign') {
       if (grant.status) return json({ message: 'no' }, grant.status);
       const awsFileKey = `gameplay/u1/${call.query.file_name}`;
-      return json({ url: `http://127.0.0.1:9000/b/${awsFileKey}`, bucket: 'b', aws_key: 'AK', region: 'eu-west-1', awsFileKey });
+      return json({
+        url: `http://127.0.0.1:9000/b/${awsFileKey}`,
+        bucket: 'b',
+        aws_key: 'AK',
+        region: 'eu-west-1',
+        awsFileKey,
+      });
     }
     if (call.path === 'api/upload/gameplay/sign2') return json({ signature: 'a'.repeat(64) });
     if (call.path === 'm/users/me') return json({ _id: 'u1', featureFlags: options.featureFlags ?? [] });
@@ -204,7 +214,9 @@ describe('integrityCheckService.synch', () => {
     expect(files.textOf('x.mp4')).toBeUndefined();
     expect(sessionCalls()).toEqual([]);
     expect(finishedLocally).toEqual([]);
-    expect(reporter.messages).toEqual(['integrityCheckService > uploadGameplay: x.mp4 or x.mp4 with session: undefined']);
+    expect(reporter.messages).toEqual([
+      'integrityCheckService > uploadGameplay: x.mp4 or x.mp4 with session: undefined',
+    ]);
   });
 
   it('with the backup flag and a failing grant, backs the video up and rejects with UPLOAD_FROM_DOCUMENTS', async () => {
@@ -218,7 +230,11 @@ describe('integrityCheckService.synch', () => {
     files.seed('r.mp4', 'R');
     store.setItem('r.mp4', 'ns-r');
     grant.status = 500;
-    await expect(service.synch()).rejects.toEqual({ code: UPLOAD_FROM_DOCUMENTS, videoFileName: 'r.mp4', sessionId: 'ns-r' });
+    await expect(service.synch()).rejects.toEqual({
+      code: UPLOAD_FROM_DOCUMENTS,
+      videoFileName: 'r.mp4',
+      sessionId: 'ns-r',
+    });
     expect(new TextDecoder().decode(files.documents.get('Documents/r.mp4'))).toBe('R');
     expect(files.textOf('r.mp4')).toBeUndefined();
     expect(store.getItem('r.mp4')).toBeUndefined();
@@ -227,7 +243,10 @@ describe('integrityCheckService.synch', () => {
   });
 
   it('with the backup flag, a copy that fails leaves the video and rejects with the copy error', async () => {
-    const { service, files, grant } = setup({ files: { 'first.mp4': 'F' }, featureFlags: ['moveRecordingToDocuments'] });
+    const { service, files, grant } = setup({
+      files: { 'first.mp4': 'F' },
+      featureFlags: ['moveRecordingToDocuments'],
+    });
     await service.synch();
     files.seed('r.mp4', 'R');
     grant.status = 500;

@@ -16,8 +16,7 @@ function messageTarget() {
   const listeners = new Set<(event: MessageEvent) => void>();
   return {
     addEventListener: (_type: 'message', listener: (event: MessageEvent) => void) => void listeners.add(listener),
-    removeEventListener: (_type: 'message', listener: (event: MessageEvent) => void) =>
-      void listeners.delete(listener),
+    removeEventListener: (_type: 'message', listener: (event: MessageEvent) => void) => void listeners.delete(listener),
     post: (data: unknown, origin: string) => {
       for (const listener of [...listeners]) listener({ data, origin } as MessageEvent);
     },
@@ -88,7 +87,20 @@ function build(options: Options = {}) {
     clearTimer: () => undefined,
   });
   const uploading = streams.getStream('uploading');
-  return { controller, presenter, statusBar, integrity, network, browser, auth, navigation, target, calls, uploading, timers };
+  return {
+    controller,
+    presenter,
+    statusBar,
+    integrity,
+    network,
+    browser,
+    auth,
+    navigation,
+    target,
+    calls,
+    uploading,
+    timers,
+  };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -196,7 +208,9 @@ describe('HelpController: logs and first aid', () => {
     ['succeeds', undefined, 't:LOGS.COMPLETED.TITLE'],
     ['fails', new Error('no grant'), 't:LOGS.ERROR.TITLE'],
   ])('a log upload that %s hides the overlay and says so', async (_name, failure, title) => {
-    const { controller, presenter } = build({ uploadLogs: async () => (failure ? Promise.reject(failure) : undefined) });
+    const { controller, presenter } = build({
+      uploadLogs: async () => (failure ? Promise.reject(failure) : undefined),
+    });
     await controller.uploadLogs();
     expect(presenter.loadingLog).toEqual(['show:', 'hide']);
     expect(presenter.top?.header).toBe(title);

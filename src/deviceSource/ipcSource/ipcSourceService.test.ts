@@ -147,7 +147,9 @@ describe('ipcSourceService: registration and start', () => {
 
   it('a bridge check failure rejects the start', async () => {
     const h = setup();
-    const bad = { plan: { game: { android: { packageId: 'p', orientation: 'Portrait' } } } } as unknown as ProjectRecord;
+    const bad = {
+      plan: { game: { android: { packageId: 'p', orientation: 'Portrait' } } },
+    } as unknown as ProjectRecord;
     await expect(h.service.register('tambrel-4', bad)).rejects.toThrow(
       "OrvaneSdkIpcPlugin: screenOrientation must be 'portrait' or 'landscape'",
     );
@@ -196,7 +198,7 @@ describe('ipcSourceService: registration and start', () => {
     expect(h.reporter.messages).toEqual([]);
   });
 
-  it('the permission popup\'s Cancel ends the session and goes to the dashboard; Retry does nothing', async () => {
+  it("the permission popup's Cancel ends the session and goes to the dashboard; Retry does nothing", async () => {
     const h = setup();
     void h.service.startRecording('tambrel-1', project).catch(() => undefined);
     await flush();

@@ -54,7 +54,11 @@ export interface IpcSourceDeps {
   upload: { multiPartUpload(uploadName: string, kind: string, options?: { source?: string }): Promise<unknown> };
   storage: Pick<KeyValueStore, 'setItem'>;
   alerts: {
-    alert(request: { title: string; text: string; buttons: Array<{ text: string; handler?: () => boolean | void }> }): Promise<void>;
+    alert(request: {
+      title: string;
+      text: string;
+      buttons: Array<{ text: string; handler?: () => boolean | void }>;
+    }): Promise<void>;
   };
   errorReporter: Pick<ErrorReporterPort, 'captureMessage'>;
   log: Logger;
@@ -103,7 +107,11 @@ export class IpcSourceService implements RecordingSource {
   }
 
   /** Registers with the game's recording service; resolves once recording runs (the pending start). */
-  register(localSessionId: string, project: ProjectRecord | false | undefined, tokenAndConfig?: TokenAndConfig): Promise<unknown> {
+  register(
+    localSessionId: string,
+    project: ProjectRecord | false | undefined,
+    tokenAndConfig?: TokenAndConfig,
+  ): Promise<unknown> {
     const { deps } = this;
     this.gameSessionId = localSessionId;
     const android = project ? project.plan?.game?.android : undefined;
@@ -155,7 +163,9 @@ export class IpcSourceService implements RecordingSource {
       return Promise.resolve(this.gameSessionId);
     }
     if (cancelled) {
-      deps.bridge.stopRecording().catch((error: unknown) => deps.log.warn('stopRecording > error > bridge stop', error));
+      deps.bridge
+        .stopRecording()
+        .catch((error: unknown) => deps.log.warn('stopRecording > error > bridge stop', error));
     }
     const { promise, slot } = deferred<string | undefined>();
     this.pendingStop = slot;

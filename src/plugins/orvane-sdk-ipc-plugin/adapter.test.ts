@@ -92,7 +92,12 @@ describe('the game-SDK bridge adapter', () => {
       { ...handlers(), onGameStarted: 'yes' },
       'Event handler for onGameStarted is required and must be a function',
     ],
-    ['the last handler missing', options, missing('onError'), 'Event handler for onError is required and must be a function'],
+    [
+      'the last handler missing',
+      options,
+      missing('onError'),
+      'Event handler for onError is required and must be a function',
+    ],
   ])('%s fails before anything is sent', async (_name, badOptions, badHandlers, message) => {
     const { plugin } = fakePlugin();
     const bridge = createSdkIpcBridge(plugin);
@@ -139,7 +144,9 @@ describe('the game-SDK bridge adapter', () => {
     emit({ eventType: 'onSomethingElse' });
     emit({ eventType: 'onGameFinished' });
     expect(log.error).toHaveBeenCalledTimes(1);
-    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('without a handler'), { eventType: 'onSomethingElse' });
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('without a handler'), {
+      eventType: 'onSomethingElse',
+    });
     expect(h.onGameFinished).toHaveBeenCalledTimes(1);
   });
 });

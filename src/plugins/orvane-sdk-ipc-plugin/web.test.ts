@@ -49,8 +49,13 @@ describe('OrvaneSdkIpcWeb: the simulated recording service', () => {
       'onRecordingStopped',
     ]);
     const fileUri = messages[4].fileUri as string;
-    expect(fileUri).toBe(`${files.dataDirectory()}tambrel-1700000000000-capture.mp4`);
-    const bytes = files.bytesOf('tambrel-1700000000000-capture.mp4');
+    expect(fileUri).toBe(`${files.dataDirectory()}sdk-recordings/tambrel-1700000000000-capture.mp4`);
+    const bytes = files.bytesOf('sdk-recordings/tambrel-1700000000000-capture.mp4');
+    // Not a leftover of the app's: the data directory itself holds no recording.
+    expect((await files.list('')).map((e) => e.name)).toEqual(['sdk-recordings']);
+    // The next session's registration drops it.
+    await ipc.register({ ...options, sessionId: 'tambrel-1800000000000' });
+    expect(files.bytesOf('sdk-recordings/tambrel-1700000000000-capture.mp4')).toBeUndefined();
     expect(new TextDecoder().decode(bytes?.slice(4, 8))).toBe('ftyp');
   });
 
@@ -75,7 +80,10 @@ describe('OrvaneSdkIpcWeb: the simulated recording service', () => {
     await flush();
     expect(heard.slice(-2)).toEqual([
       { eventType: 'onRegisterOrvaneAppResponse', recordingStatus: 'FINISHED' },
-      { eventType: 'onRequestFileUriResponse', fileUri: `${files.dataDirectory()}tambrel-1700000000000-capture.mp4` },
+      {
+        eventType: 'onRequestFileUriResponse',
+        fileUri: `${files.dataDirectory()}sdk-recordings/tambrel-1700000000000-capture.mp4`,
+      },
     ]);
     expect(messages.map((m) => m.eventType)).toEqual(['onRegisterOrvaneAppResponse', 'onRecordingStarted']);
   });

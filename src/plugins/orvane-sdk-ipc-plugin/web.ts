@@ -34,6 +34,8 @@ interface ServiceState {
 }
 
 const STATE_KEY = 'orvane-sdk-simulated-service';
+/** Where the simulated game keeps its recording, inside the data directory. */
+export const RECORDINGS_FOLDER = 'sdk-recordings';
 
 /** A few kilobytes shaped like an MP4 file: an "ftyp" box, then a "free" box of filler. */
 function recordingBytes(label: string): Uint8Array {
@@ -65,7 +67,8 @@ function isServiceState(value: unknown): value is ServiceState {
  * file's address when it already finished), starts recording unless the
  * simulated phone refuses the microphone (code 3) or the screen capture
  * (code 4), opens the game's page from the development host, finishes the
- * game, and on stop writes a real recording file into the data directory.
+ * game, and on stop writes a real recording file into a folder of the data
+ * directory (the previous session's recording goes when a new session registers).
  * `closeGame` and `closeRecordingActivity` stand for the player closing the
  * game, or the recording screen before it started (code 7).
  */
@@ -84,6 +87,7 @@ export class OrvaneSdkIpcWeb extends WebPlugin implements OrvaneSdkIpcPlugin {
     }
     this.registration = { ...options };
     if (this.service?.sessionId !== options.sessionId) {
+      await this.dropRecording(this.service);
       this.setState({ sessionId: options.sessionId, status: 'NOT_STARTED', fileUri: '' });
     }
     const service = this.service as ServiceState;
@@ -171,7 +175,10 @@ export class OrvaneSdkIpcWeb extends WebPlugin implements OrvaneSdkIpcPlugin {
   }
 
   // Capacitor's listener channel, typed for the one event this bridge sends.
-  override addListener(eventName: typeof SDK_MESSAGE_EVENT, listener: (message: SdkMessage) => void): Promise<SdkListenerHandle> {
+  override addListener(
+    eventName: typeof SDK_MESSAGE_EVENT,
+    listener: (message: SdkMessage) => void,
+  ): Promise<SdkListenerHandle> {
     return super.addListener(eventName, listener);
   }
 
@@ -185,12 +192,20 @@ export class OrvaneSdkIpcWeb extends WebPlugin implements OrvaneSdkIpcPlugin {
   private async saveRecording(sessionId: string): Promise<string> {
     const files = this.env.files?.();
     if (!files) throw this.unavailable('stopRecording > no file system to save the recording in');
-    const name = `${sessionId}-capture.mp4`;
+    // Kept in a folder of its own, as the game keeps its recording: never a leftover of the app's own.
+    const name = `${RECORDINGS_FOLDER}/${sessionId}-capture.mp4`;
     const bytes = recordingBytes(sessionId);
     await files.writeBlob(name, new Blob([bytes.buffer as ArrayBuffer], { type: 'video/mp4' }));
     const fileUri = `${files.dataDirectory()}${name}`;
     this.update({ status: 'FINISHED', fileUri });
     return fileUri;
+  }
+
+  /** The game keeps one recording: the last session's goes when a new session registers. */
+  private async dropRecording(previous: ServiceState | undefined): Promise<void> {
+    const files = this.env.files?.();
+    if (!files || !previous?.fileUri.startsWith(files.dataDirectory())) return;
+    await files.removeFile(previous.fileUri.slice(files.dataDirectory().length)).catch(() => undefined);
   }
 
   private update(change: Partial<Omit<ServiceState, 'sessionId'>>): void {
