@@ -74,8 +74,8 @@ async function openCloudSession(page: Page, app: AppDriver) {
 const snapshot = (page: Page) => canvas(page).evaluate((el) => (el as HTMLCanvasElement).toDataURL());
 
 /** Waits until the player streams: title "On Air", the canvas shown and drawing. */
-async function streaming(page: Page) {
-  await expect(active(page).locator('ion-title')).toHaveText('On Air');
+async function streaming(page: Page, timeout = 5000) {
+  await expect(active(page).locator('ion-title')).toHaveText('On Air', { timeout });
   await expect(active(page).locator('[data-testid="cloud-finish"]')).toBeVisible();
   await expect(canvas(page)).toBeVisible();
   await expect(active(page).locator('.cloud__player--shown')).toHaveCount(1);
@@ -108,7 +108,8 @@ test('a cloud session waits for its device, streams moving frames and answers a 
     timeout: 15_000,
   });
   await app.control('POST', `cloud/devices/${device.instanceId}/status`, { status: 'ready' });
-  await streaming(page);
+  // The next status poll comes within 10 s.
+  await streaming(page, 15_000);
 
   const box = await canvas(page).boundingBox();
   if (!box) throw new Error('the player has no size');

@@ -291,6 +291,9 @@ test.describe('recording start, active session and finish', () => {
     await expect(footerText(page, 'startRecording')).toHaveText('Next');
     await expect(play(page, 'startRecording').locator('button')).toBeEnabled();
 
+    // The failed start left the session active without a confirmed recording: a restart comes back here.
+    await page.reload();
+    await expect(screen(page, 'startRecording')).toBeVisible();
     await play(page, 'startRecording').click();
     await expect(screen(page, 'nda')).toBeVisible();
   });

@@ -19,6 +19,7 @@ function pattern(size: number, seed: number): Buffer {
 }
 
 const md5Hex = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+// Large buffers are compared by hash: a deep comparison byte by byte takes minutes.
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 async function bytesOf(stream: Readable): Promise<Buffer> {
@@ -55,7 +56,7 @@ describe('a completed multipart upload', () => {
       .digest('hex');
     expect(info.etag).toBe(`"${expected}-3"`);
     expect(info.size).toBe(whole.length);
-    expect(await bytesOf(store.read(info))).toEqual(whole);
+    expect(sha(await bytesOf(store.read(info)))).toBe(sha(whole));
     expect(await store.sha256Of(info)).toBe(sha(whole));
     expect(readdirSync(path.join(store.root, 'uploads'))).toEqual([]);
     expect(await store.head('v/a.mp4')).toEqual(info);
@@ -71,7 +72,9 @@ describe('a completed multipart upload', () => {
     ['exactly the middle part', P, 2 * P - 1],
   ])('gives the bytes of a range %s', async (_name, start, end) => {
     const info = await multipart('v/r.mp4', parts);
-    expect(await bytesOf(store.read(info, { start, end }))).toEqual(whole.subarray(start, end + 1));
+    const got = await bytesOf(store.read(info, { start, end }));
+    expect(got.length).toBe(end - start + 1);
+    expect(sha(got)).toBe(sha(whole.subarray(start, end + 1)));
   });
 
   it('can still be completed after a refused completion', async () => {
@@ -92,7 +95,7 @@ describe('a completed multipart upload', () => {
       { partNumber: 1, etag: etag(one.etag) },
       { partNumber: 2, etag: etag(two.etag) },
     ]);
-    expect(await bytesOf(store.read(info))).toEqual(Buffer.concat([parts[0], parts[2]]));
+    expect(sha(await bytesOf(store.read(info)))).toBe(sha(Buffer.concat([parts[0], parts[2]])));
   });
 
   it('leaves no files behind when replaced, and the one read while it is replaced is read whole', async () => {
@@ -115,7 +118,7 @@ describe('a completed multipart upload', () => {
 
     reading.resume();
     chunks.push(await bytesOf(reading));
-    expect(Buffer.concat(chunks)).toEqual(whole);
+    expect(sha(Buffer.concat(chunks))).toBe(sha(whole));
   });
 
   it('of many parts is put together and read without piling listeners on a shared stream', async () => {

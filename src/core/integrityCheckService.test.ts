@@ -41,6 +41,7 @@ interface SetupOptions {
   platform?: PlatformName;
   nativeLog?: string;
   currentServerSessionId?: string;
+  syncFailure?: unknown;
 }
 
 /**
@@ -140,7 +141,10 @@ function setup(options: SetupOptions = {}) {
     http,
     errorReporter: reporter,
     logCapture: { getLog: async () => options.nativeLog ?? 'native line 1\nnative line 2' },
-    syncRecordings: async () => void synced.push('sync'),
+    syncRecordings: async () => {
+      synced.push('sync');
+      if (options.syncFailure) throw options.syncFailure;
+    },
     log: book.getLogger('integrityCheckService'),
   });
   const objectText = (key: string) => {
@@ -283,6 +287,15 @@ describe('integrityCheckService.synch', () => {
     expect(synced).toEqual(['sync']);
     await service.synch();
     expect(objectText('gameplay/u1/i.ios.pack.zip')).toBe('I');
+  });
+
+  it.each([
+    ['a failing sync rejects the check', { code: 'IO_ERROR' }, false],
+    ['a recorder without shared storage counts as nothing to bring in', { code: 'UNIMPLEMENTED' }, true],
+  ])('on iOS %s', async (_name, failure, found) => {
+    const { service } = setup({ platform: 'ios', files: { 'i.mp4': 'I' }, syncFailure: failure });
+    if (found) await expect(service.needsSynch()).resolves.toBe(true);
+    else await expect(service.needsSynch()).rejects.toEqual(failure);
   });
 
   it('finds the session of a merged file under its main name, and leaves another current session running', async () => {

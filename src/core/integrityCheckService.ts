@@ -167,8 +167,16 @@ export class IntegrityCheckService {
 
   /** True when a pending recording exists; on iOS the recorder's shared storage is brought in first. */
   async needsSynch(): Promise<boolean> {
-    const { platform, syncRecordings } = this.deps;
-    if (platform === 'ios' && syncRecordings) await syncRecordings();
+    const { platform, syncRecordings, log } = this.deps;
+    if (platform === 'ios' && syncRecordings) {
+      try {
+        await syncRecordings();
+      } catch (error) {
+        // A recorder without a shared storage (the browser's) has nothing to bring in.
+        if ((error as { code?: unknown } | null)?.code !== 'UNIMPLEMENTED') throw error;
+        log.info('needsSynch > the recorder keeps no shared storage here');
+      }
+    }
     return (await this.getPendingGameplays()).length > 0;
   }
 

@@ -121,7 +121,8 @@ class SocketCloudPlayer implements CloudPlayer {
     this.canvas = doc.createElement('canvas');
     this.canvas.className = 'orv-cloud-player__screen';
     this.canvas.dataset.testid = 'cloud-player-screen';
-    this.canvas.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;touch-action:none;';
+    this.canvas.style.cssText =
+      'display:block;width:100%;height:100%;object-fit:contain;image-rendering:pixelated;touch-action:none;';
     this.root.append(this.canvas);
     element.append(this.root);
 

@@ -118,6 +118,8 @@ export class MultipartUpload {
   private readonly partSize: number;
   private readonly url: URL;
   private readonly path: string;
+  /** Digests started ahead of the parts' signing (the first ones while the upload is initiated). */
+  private readonly digests = new Map<number, Promise<PartDigest | undefined>>();
 
   constructor(
     private readonly config: MultipartConfig,
@@ -141,7 +143,15 @@ export class MultipartUpload {
     const { file, contentType } = this.job;
     const log = this.config.log;
     log?.debug(`start > ${this.job.key}: ${file.size} bytes`);
-    const uploadId = await this.attempt('initiate', () => this.initiate(contentType));
+    // The first parts are hashed while the storage initiates: their digests need no upload id.
+    for (let i = 0; i < Math.min(this.partCount(), this.inFlight()); i++) this.digestOf(i);
+    let uploadId: string;
+    try {
+      uploadId = await this.attempt('initiate', () => this.initiate(contentType));
+    } catch (error) {
+      this.digests.clear();
+      throw error;
+    }
     log?.debug(`initiate > ${this.job.key}: upload ${uploadId}`);
     try {
       const etags = await this.sendParts(uploadId);
@@ -164,26 +174,60 @@ export class MultipartUpload {
     return uploadId;
   }
 
+  private partCount(): number {
+    return Math.max(1, Math.ceil(this.job.file.size / this.partSize));
+  }
+
+  private inFlight(): number {
+    return Math.max(1, this.config.partsInFlight ?? PARTS_IN_FLIGHT);
+  }
+
+  private slice(i: number): Blob {
+    const { file } = this.job;
+    return file.slice(i * this.partSize, Math.min(file.size, (i + 1) * this.partSize));
+  }
+
+  /** The digest of part `i` (0-based), started now unless it was started ahead; taken out of the ahead list. */
+  private digestOf(i: number): Promise<PartDigest | undefined> {
+    const started = this.digests.get(i);
+    if (started) return started;
+    const pending = this.config.partDigest(this.slice(i));
+    // A failure while nobody waits for it yet must not be an unhandled rejection.
+    pending.catch(() => undefined);
+    this.digests.set(i, pending);
+    return pending;
+  }
+
   private async sendParts(uploadId: string): Promise<string[]> {
     const { file } = this.job;
-    const count = Math.max(1, Math.ceil(file.size / this.partSize));
+    const count = this.partCount();
     const etags: string[] = new Array<string>(count);
-    const slice = (i: number) => file.slice(i * this.partSize, Math.min(file.size, (i + 1) * this.partSize));
+    const slice = (i: number) => this.slice(i);
+    let next = 0;
     // Parts ahead of those being sent are hashed and signed already, so a free slot sends at once.
     const ready = new Map<number, Promise<Prepared | undefined>>();
+    const prepare = (j: number) => {
+      const pending = this.preparePart(uploadId, j + 1, this.digestOf(j));
+      this.digests.delete(j);
+      pending.catch(() => undefined);
+      ready.set(j, pending);
+      return pending;
+    };
     const prepareAhead = (i: number) => {
-      for (let j = i; j < Math.min(count, i + 1 + LOOKAHEAD); j++) {
-        if (ready.has(j)) continue;
-        const pending = this.preparePart(uploadId, j + 1, slice(j));
-        // A failure while nobody waits for it yet must not be an unhandled rejection.
-        pending.catch(() => undefined);
-        ready.set(j, pending);
-      }
-      const prepared = ready.get(i) as Promise<Prepared | undefined>;
+      const prepared = ready.get(i) ?? prepare(i);
       ready.delete(i);
+      // The parts after it are started once it is hashed: hashed side by side, they would hold it back.
+      void prepared.then(
+        () => {
+          if (this.controller.signal.aborted) return;
+          for (let j = Math.max(next, i + 1); j < Math.min(count, i + 1 + LOOKAHEAD); j++) {
+            if (!ready.has(j)) prepare(j);
+          }
+        },
+        () => undefined,
+      );
       return prepared;
     };
-    let next = 0;
     let confirmed = 0;
     const runner = async () => {
       while (next < count && !this.controller.signal.aborted) {
@@ -196,7 +240,7 @@ export class MultipartUpload {
           const request =
             prepared && Date.now() - prepared.preparedAt < MAX_SIGNATURE_AGE_MS
               ? prepared
-              : await this.preparePart(uploadId, index + 1, part);
+              : await this.preparePart(uploadId, index + 1, this.config.partDigest(part));
           prepared = undefined;
           if (!request) throw new UploadCancelled();
           return this.sendPart(index + 1, request);
@@ -205,11 +249,12 @@ export class MultipartUpload {
         if (!this.cancelled) this.job.onProgress?.(file.size === 0 ? 1 : confirmed / file.size);
       }
     };
-    const runners = Array.from({ length: Math.min(count, this.config.partsInFlight ?? PARTS_IN_FLIGHT) }, runner);
+    const runners = Array.from({ length: Math.min(count, this.inFlight()) }, runner);
     try {
       await Promise.all(runners.map((r) => r.catch((error: unknown) => this.failFast(error))));
     } finally {
       ready.clear();
+      this.digests.clear();
     }
     if (this.controller.signal.aborted) throw this.firstFailure ?? new UploadCancelled();
     return etags;
@@ -221,9 +266,14 @@ export class MultipartUpload {
     this.controller.abort();
   }
 
-  /** Hashes and signs a part's request; nothing once the upload was cancelled. */
-  private async preparePart(uploadId: string, partNumber: number, part: Blob): Promise<Prepared | undefined> {
-    const digest = await this.config.partDigest(part);
+  /** Signs a part's request once it is hashed; nothing once the upload was cancelled. */
+  private async preparePart(
+    uploadId: string,
+    partNumber: number,
+    hashing: Promise<PartDigest | undefined>,
+  ): Promise<Prepared | undefined> {
+    const part = this.slice(partNumber - 1);
+    const digest = await hashing;
     if (!digest || this.cancelled) return undefined;
     return this.prepare(
       'PUT',

@@ -1,0 +1,41 @@
+// Kept by hand (scripts/ionic-wrappers.mjs leaves it alone): @ionic/vue's IonIcon. Taken from
+// @ionic/vue's one big module it would put the icon element into the first bundle; here it
+// stays with the screens that show icons.
+import { defineComponent, h } from 'vue';
+import { defineCustomElement } from 'ionicons/components/ion-icon.js';
+import type { IonIcon as Typed } from '@ionic/vue';
+
+interface IonicConfig {
+  get(key: string): unknown;
+}
+
+// The mode Ionic runs in, for icons that differ between iOS and Material.
+function ionicMode(): unknown {
+  const ionic = (globalThis as { Ionic?: { config?: IonicConfig } }).Ionic;
+  return ionic?.config?.get('mode');
+}
+
+export const IonIcon = /*@__PURE__*/ defineComponent({
+  name: 'IonIcon',
+  props: {
+    color: { type: String },
+    flipRtl: { type: Boolean },
+    icon: { type: String },
+    ios: { type: String },
+    lazy: { type: Boolean },
+    md: { type: String },
+    mode: { type: String },
+    name: { type: String },
+    size: { type: String },
+    src: { type: String },
+  },
+  setup(props, { slots }) {
+    defineCustomElement();
+    return () => {
+      const { icon, ios, md, mode } = props;
+      let shown = icon;
+      if (ios || md) shown = (mode || ionicMode()) === 'ios' ? (ios ?? md ?? icon) : (md ?? ios ?? icon);
+      return h('ion-icon', { ...props, icon: shown }, slots);
+    };
+  },
+}) as unknown as typeof Typed;
