@@ -14,5 +14,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    // The sanitiser loads lazily in the app; tests get it loaded up front.
+    setupFiles: ['src/core/testing/sanitizer.setup.ts'],
   },
 });

@@ -1,4 +1,4 @@
-import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+import type { Config, DOMPurify as Purifier } from 'dompurify';
 
 // Enough for project notes and agreements written in the host's editor:
 // text structure, lists (including "tox-checklist" ones, hence `class`),
@@ -59,13 +59,13 @@ function keepOnly(element: Element, attribute: string, allowed: RegExp): boolean
   return false;
 }
 
+// null: no DOM to clean with (the text is escaped instead); undefined: not loaded yet.
 let purifier: Purifier | null | undefined;
+let loading: Promise<void> | undefined;
 
-function getPurifier(): Purifier | null {
-  if (purifier !== undefined) return purifier;
-  if (typeof window === 'undefined') return (purifier = null);
-  const instance = DOMPurify(window);
-  if (!instance.isSupported) return (purifier = null);
+function setUp(create: (root: Window) => Purifier): Purifier | null {
+  const instance = create(window);
+  if (!instance.isSupported) return null;
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A') {
       if (keepOnly(node, 'href', LINK_URL)) {
@@ -76,7 +76,34 @@ function getPurifier(): Purifier | null {
       keepOnly(node, 'src', IMAGE_URL);
     }
   });
-  return (purifier = instance);
+  return instance;
+}
+
+/**
+ * Loads the sanitiser (kept out of the first screen's scripts). Resolves once
+ * `sanitize` cleans; a failed load may be tried again.
+ */
+export function loadSanitizer(): Promise<void> {
+  if (purifier !== undefined) return Promise.resolve();
+  if (typeof window === 'undefined') {
+    purifier = null;
+    return Promise.resolve();
+  }
+  loading ??= import('dompurify').then(
+    (module) => {
+      purifier = setUp(module.default);
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Whether `sanitize` can clean now (else it gives back nothing for a page's rich text). */
+export function sanitizerReady(): boolean {
+  return purifier !== undefined || typeof window === 'undefined';
 }
 
 function escapeHtml(text: string): string {
@@ -85,11 +112,16 @@ function escapeHtml(text: string): string {
 
 /**
  * Host-supplied rich text made safe for `v-html`. Where no DOM is available
- * to clean it, the text comes back escaped, never as it was.
+ * to clean it, the text comes back escaped, never as it was; before the
+ * sanitiser has loaded (`loadSanitizer`) it comes back empty.
  */
 export function sanitize(html: string): string {
   if (typeof html !== 'string' || html === '') return '';
-  const instance = getPurifier();
-  if (!instance) return escapeHtml(html);
-  return instance.sanitize(html, CONFIG);
+  if (typeof window === 'undefined') return escapeHtml(html);
+  if (purifier === undefined) {
+    void loadSanitizer().catch(() => undefined);
+    return '';
+  }
+  if (!purifier) return escapeHtml(html);
+  return purifier.sanitize(html, CONFIG);
 }
