@@ -1,14 +1,12 @@
 import {
-  alertController,
   IonicSafeString,
-  loadingController,
   type AlertButton,
   type AlertOptions as IonAlertOptions,
   type LoadingOptions as IonLoadingOptions,
   type SpinnerTypes,
 } from '@ionic/vue';
 import { watch } from 'vue';
-import { sanitize } from '@/core/sanitize';
+import { loadSanitizer, sanitize } from '@/core/sanitize';
 import type { Logger } from '@/core/logging';
 import type {
   AlertOptions,
@@ -41,8 +39,11 @@ export interface OverlayControllers {
 
 export interface IonicDialogPresenterOptions {
   log: Logger;
-  /** Ionic's controllers by default; tests pass fakes. */
-  controllers?: OverlayControllers;
+  /**
+   * Ionic's controllers, loaded on first use, by default (the alert and the
+   * overlay stay out of the first screen's scripts); tests pass fakes.
+   */
+  controllers?: OverlayControllers | (() => Promise<OverlayControllers>);
   /**
    * Whether Ionic renders messages as HTML (`innerHTMLTemplatesEnabled` in the
    * IonicVue config). When false, markup is reduced to its text.
@@ -54,25 +55,52 @@ export interface IonicDialogPresenterOptions {
 const BOLD_BUTTON = 'alert-button-bold';
 const DEFAULT_SPINNER: SpinnerTypes = 'crescent';
 
+const loadIonicControllers = () => import('./ionicOverlays').then((m) => m.ionicOverlayControllers);
+
 /**
  * Popups and the loading overlay on Ionic's alert and loading controllers.
  * Every message passes the sanitiser; a second overlay request reuses the
- * overlay already up.
+ * overlay already up. The controllers and the sanitiser load on first use
+ * (or on `prefetch`).
  */
 export class IonicDialogPresenter implements DialogPresenter {
-  private readonly controllers: OverlayControllers;
+  private readonly loadControllers: () => Promise<OverlayControllers>;
+  private controllers: Promise<OverlayControllers> | undefined;
   private readonly htmlMessages: boolean;
   private loading: Promise<LoadingElement> | null = null;
   private defaultSpinner: SpinnerTypes = DEFAULT_SPINNER;
 
   constructor(private readonly options: IonicDialogPresenterOptions) {
-    this.controllers = options.controllers ?? { alert: alertController, loading: loadingController };
+    const given = options.controllers;
+    this.loadControllers =
+      typeof given === 'function' ? given : given ? () => Promise.resolve(given) : loadIonicControllers;
     this.htmlMessages = options.htmlMessages ?? true;
+  }
+
+  /** Loads what a popup needs ahead of time, so the first one opens at once. */
+  prefetch(): Promise<void> {
+    return this.ready().then(
+      () => undefined,
+      (error) => this.options.log.warn('prefetch > error > popups not loaded', error),
+    );
+  }
+
+  /** The controllers, once they and the sanitiser have loaded; a failed load is tried again next time. */
+  private ready(): Promise<OverlayControllers> {
+    if (!this.controllers) {
+      const loading = Promise.all([this.loadControllers(), loadSanitizer()]).then(([controllers]) => controllers);
+      this.controllers = loading;
+      loading.catch(() => {
+        if (this.controllers === loading) this.controllers = undefined;
+      });
+    }
+    return this.controllers;
   }
 
   async alert(options: AlertOptions): Promise<void> {
     const buttons = options.buttons.length > 0 ? options.buttons : [{ text: 'OK' }];
-    const element = await this.controllers.alert.create({
+    const controllers = await this.ready();
+    const element = await controllers.alert.create({
       header: options.header,
       message: this.message(options.message),
       buttons: buttons.map(toIonButton),
@@ -83,7 +111,8 @@ export class IonicDialogPresenter implements DialogPresenter {
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {
-    const element = await this.controllers.alert.create({
+    const controllers = await this.ready();
+    const element = await controllers.alert.create({
       header: options.header,
       message: this.message(options.message),
       buttons: [
@@ -97,6 +126,7 @@ export class IonicDialogPresenter implements DialogPresenter {
   }
 
   async custom(options: CustomDialogOptions): Promise<CustomDialog> {
+    const controllers = await this.ready();
     const read = (): Message => {
       try {
         return this.message(options.message());
@@ -105,7 +135,7 @@ export class IonicDialogPresenter implements DialogPresenter {
         return undefined;
       }
     };
-    const element = await this.controllers.alert.create({
+    const element = await controllers.alert.create({
       header: options.header,
       message: read(),
       buttons: options.buttons.map(toIonButton),
@@ -129,16 +159,18 @@ export class IonicDialogPresenter implements DialogPresenter {
   }
 
   async showLoading(options: LoadingOptions = {}): Promise<void> {
-    const message = options.message === undefined ? undefined : this.message(options.message);
+    const text = options.message;
+    const message = () => (text === undefined ? undefined : this.message(text));
     const wantSpinner = options.spinner ?? true;
     if (this.loading) {
       const element = await this.loading;
-      element.message = message;
+      element.message = message();
       element.spinner = wantSpinner ? this.defaultSpinner : null;
       return;
     }
-    const creating = this.controllers.loading
-      .create({ message, spinner: wantSpinner ? undefined : null })
+    // Kept at once, so a second request while this one loads reuses it.
+    const creating = this.ready()
+      .then((controllers) => controllers.loading.create({ message: message(), spinner: wantSpinner ? undefined : null }))
       .then(async (element) => {
         if (wantSpinner && element.spinner) this.defaultSpinner = element.spinner;
         await element.present();
@@ -156,10 +188,10 @@ export class IonicDialogPresenter implements DialogPresenter {
   updateLoading(message: string): void {
     const loading = this.loading;
     if (!loading) return;
-    const text = this.message(message);
     loading.then(
       (element) => {
-        if (this.loading === loading) element.message = text;
+        // The overlay exists, so the sanitiser has loaded.
+        if (this.loading === loading) element.message = this.message(message);
       },
       () => {},
     );

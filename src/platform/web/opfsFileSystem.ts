@@ -33,6 +33,9 @@ export interface OpfsFileSystemOptions {
  * waiting behind another change go out as one. Blobs stream in and out
  * without being read whole.
  */
+/** Where `copyToDocuments` puts its copies in the browser. */
+export const WEB_DOCUMENTS_FOLDER = '__documents';
+
 export class OpfsFileSystem implements FileSystemPort {
   private rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly queue = new PathQueue();
@@ -111,6 +114,15 @@ export class OpfsFileSystem implements FileSystemPort {
       },
     });
     return this.writeFile(path, (writable) => data.stream().pipeThrough(counter).pipeTo(writable));
+  }
+
+  /**
+   * The browser has no documents storage of its own: a folder of the private
+   * storage stands in for it, named so that nothing in it looks like a recording.
+   */
+  async copyToDocuments(path: string, target: string): Promise<void> {
+    const blob = await this.openBlob(path);
+    await this.writeBlob(`${WEB_DOCUMENTS_FOLDER}/${target}`, blob);
   }
 
   async exists(path: string): Promise<boolean> {
