@@ -1,5 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
+import { loadSanitizer } from '@/core/sanitize';
 import { STATES, type StateDef, type StateEntry, type StateName } from '@/core/states';
+import BootPage from './BootPage.vue';
 
 /** Screens that later work fills in show the plain state page until then. */
 const screens: Partial<Record<StateName, () => Promise<unknown>>> = {
@@ -25,15 +27,35 @@ const screens: Partial<Record<StateName, () => Promise<unknown>>> = {
 
 const StatePage = () => import('./StatePage.vue');
 
+/**
+ * Screens that show no host rich text. Every other screen opens only once the
+ * sanitiser has loaded, so its rich text never shows up empty.
+ */
+const PLAIN: ReadonlySet<StateName> = new Set([
+  'login',
+  'dashboard',
+  'viewProfile',
+  'viewStore',
+  'sessions',
+  'sessionOverview',
+  'help',
+]);
+
+function withSanitizer(load: () => Promise<unknown>): () => Promise<unknown> {
+  return () => Promise.all([load(), loadSanitizer()]).then(([component]) => component);
+}
+
 function leaf(def: StateEntry, path: string): RouteRecordRaw {
-  const component = screens[def.name] ?? StatePage;
+  const load = screens[def.name] ?? StatePage;
+  const component = PLAIN.has(def.name) ? load : withSanitizer(load);
   return { path, name: def.name, component, meta: { state: def.name, title: def.title } } as RouteRecordRaw;
 }
 
 const of = (frame: StateDef['frame']) => STATES.filter((s) => s.frame === frame);
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'boot', component: () => import('./BootPage.vue') },
+  // In the first script: the page shows it while start-up picks the first screen.
+  { path: '/', name: 'boot', component: BootPage },
   {
     path: '/app',
     component: () => import('@/layout/BaseLayout.vue'),

@@ -63,7 +63,7 @@ function keepOnly(element: Element, attribute: string, allowed: RegExp): boolean
 let purifier: Purifier | null | undefined;
 let loading: Promise<void> | undefined;
 
-function setUp(create: (root: Window) => Purifier): Purifier | null {
+function setUp(create: typeof import('dompurify').default): Purifier | null {
   const instance = create(window);
   if (!instance.isSupported) return null;
   instance.addHook('afterSanitizeAttributes', (node) => {
