@@ -153,17 +153,28 @@ export class OpfsFileSystem implements FileSystemPort {
         throw failure.code === 'TYPE_MISMATCH' ? new BridgeError('TYPE_MISMATCH', `${quote(path)} is a file`) : failure;
       }
     }
-    const entries: Array<Promise<FileEntry>> = [];
+    const entries: Array<Promise<FileEntry | undefined>> = [];
     try {
       for await (const [name, handle] of (folder as ListableDirectory).entries()) {
+        // The browser's temporary copies of files being written are not files of the app.
+        if (name.endsWith('.crswap')) continue;
         if (handle.kind === 'directory') {
           entries.push(Promise.resolve({ name, type: 'directory', size: 0, mtime: 0 }));
         } else {
           const file = (handle as FileSystemFileHandle).getFile();
-          entries.push(file.then((f) => ({ name, type: 'file', size: f.size, mtime: f.lastModified })));
+          // A file removed or replaced while the folder is read is left out rather than failing the listing.
+          entries.push(
+            file.then(
+              (f): FileEntry => ({ name, type: 'file', size: f.size, mtime: f.lastModified }),
+              (error: unknown) => {
+                if (bridgeError(error, path).code === 'NOT_FOUND') return undefined;
+                throw error;
+              },
+            ),
+          );
         }
       }
-      return await Promise.all(entries);
+      return (await Promise.all(entries)).filter((entry): entry is FileEntry => entry !== undefined);
     } catch (error) {
       throw bridgeError(error, path);
     }
