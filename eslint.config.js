@@ -35,7 +35,8 @@ export default tseslint.config(
     },
   },
   {
-    // Ionic's components come one module each from @/widgets/ionic, so a lazy screen keeps its own.
+    // Ionic's components come one module each from @/widgets/ionic, so a lazy screen keeps its own;
+    // the modal, the icon and the overlay controllers load on first use (@/widgets/ionic/lazy, the presenter).
     files: ['src/**/*.{ts,vue}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -70,8 +71,18 @@ export default tseslint.config(
                 'IonSpinner',
                 'IonTitle',
                 'IonToolbar',
+                'IonModal',
+                'IonIcon',
+                'alertController',
+                'loadingController',
+                'modalController',
               ],
-              message: 'Import Ionic components from @/widgets/ionic (see scripts/ionic-wrappers.mjs).',
+              message:
+                'Import Ionic components from their module in @/widgets/ionic (see scripts/ionic-wrappers.mjs); the modal and the icon from @/widgets/ionic/lazy.',
+            },
+            {
+              name: '@/widgets/ionic',
+              message: 'Import each Ionic component from its own module (@/widgets/ionic/IonButton, ...).',
             },
           ],
         },

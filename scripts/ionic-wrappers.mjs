@@ -1,21 +1,45 @@
 // Writes one module per Ionic component the screens use (src/widgets/ionic/), copied from
 // @ionic/vue's own definitions. @ionic/vue is a single module, so every component a lazy
 // screen takes from it lands in the first bundle; one module each keeps them with their screen.
+// Screens import each module directly (no index: one shared module would put every wrapper into
+// one chunk). IonModal.ts, IonIcon.ts and lazy.ts in that folder are kept by hand.
 // Run again after an Ionic upgrade: node scripts/ionic-wrappers.mjs
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './lib.mjs';
 
 const COMPONENTS = [
-  'IonButton', 'IonButtons', 'IonCard', 'IonCardContent', 'IonCardHeader', 'IonCardTitle', 'IonContent',
-  'IonFooter', 'IonHeader', 'IonInfiniteScroll', 'IonInfiniteScrollContent', 'IonInput', 'IonItem', 'IonLabel', 'IonList',
-  'IonListHeader', 'IonMenu', 'IonMenuButton', 'IonProgressBar', 'IonRefresher', 'IonRefresherContent',
-  'IonSpinner', 'IonTitle', 'IonToolbar',
+  'IonButton',
+  'IonButtons',
+  'IonCard',
+  'IonCardContent',
+  'IonCardHeader',
+  'IonCardTitle',
+  'IonContent',
+  'IonFooter',
+  'IonHeader',
+  'IonInfiniteScroll',
+  'IonInfiniteScrollContent',
+  'IonInput',
+  'IonItem',
+  'IonLabel',
+  'IonList',
+  'IonListHeader',
+  'IonMenu',
+  'IonMenuButton',
+  'IonProgressBar',
+  'IonRefresher',
+  'IonRefresherContent',
+  'IonSpinner',
+  'IonTitle',
+  'IonToolbar',
 ];
 
 const source = readFileSync(join(root, 'node_modules/@ionic/vue/dist/index.js'), 'utf8');
 const imports = new Map();
-for (const m of source.matchAll(/^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';$/gm)) {
+for (const m of source.matchAll(
+  /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';$/gm,
+)) {
   imports.set(m[1] ?? 'defineCustomElement', m[2]);
 }
 const outDir = join(root, 'src/widgets/ionic');
@@ -39,8 +63,4 @@ for (const name of COMPONENTS) {
   );
   names.push(name);
 }
-writeFileSync(
-  join(outDir, 'index.ts'),
-  `// Written by scripts/ionic-wrappers.mjs; do not edit.\n` + names.map((n) => `export { ${n} } from './${n}';`).join('\n') + '\n',
-);
 console.log(`wrote ${names.length} components to src/widgets/ionic/`);

@@ -170,7 +170,9 @@ async function main(): Promise<void> {
   console.log(line('login', app.login, blank.load));
   console.log(line('dashboard after reload', app.dashboard, blank.reload));
   const files = [...new Set(app.login.flatMap((s) => s.files))].filter((f) => f.startsWith('/app/'));
-  console.log(`login loaded: ${files.map((f) => `${f.slice(5)} ${kB(sizeOf(join(appDir, f.slice(5))).gzip)}`).join(', ')}`);
+  console.log(
+    `login loaded: ${files.map((f) => `${f.slice(5)} ${kB(sizeOf(join(appDir, f.slice(5))).gzip)}`).join(', ')}`,
+  );
 
   rmSync(appDir, { recursive: true, force: true });
   rmSync(blankDir, { recursive: true, force: true });

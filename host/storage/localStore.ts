@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { HashFailure, hashPool } from './bodyHasher';
 import { piecesOfRecord, readPieces, sha256OfStream, type ObjectPiece } from './objectPieces';
 import { bareEtag, S3Error, type CompletedPart } from './s3Text';
 
@@ -152,8 +153,7 @@ export class LocalObjectStore {
     checks: BodyChecks,
   ): Promise<{ file: string; size: number; md5: Buffer; sha256: string }> {
     const file = this.incomingFile();
-    const md5 = createHash('md5');
-    const sha = createHash('sha256');
+    const hasher = hashPool.hasher();
     let size = 0;
     const counter = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
@@ -163,24 +163,32 @@ export class LocalObjectStore {
           done(new S3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'));
           return;
         }
-        md5.update(chunk);
-        sha.update(chunk);
-        done(null, chunk);
+        // Waits while the hashing thread is behind, so its backlog stays small.
+        const behind = hasher.update(chunk);
+        if (behind) behind.then(() => done(null, chunk), done);
+        else done(null, chunk);
       },
     });
     try {
       await pipeline(body, counter, createWriteStream(file));
     } catch (error) {
+      hasher.drop();
       await rm(file, { force: true });
-      if (error instanceof S3Error) throw error;
+      if (error instanceof S3Error || error instanceof HashFailure) throw error;
       throw new S3Error(
         400,
         'IncompleteBody',
         'You did not provide the number of bytes specified by the Content-Length HTTP header.',
       );
     }
-    const digest = md5.digest();
-    const sha256 = sha.digest('hex');
+    let digest: Buffer;
+    let sha256: string;
+    try {
+      ({ md5: digest, sha256 } = await hasher.digest());
+    } catch (error) {
+      await rm(file, { force: true });
+      throw error;
+    }
     const fault =
       checks.length !== undefined && checks.length !== size
         ? new S3Error(

@@ -20,6 +20,19 @@ describe('startSession', () => {
     expect(h.timeline.getTimelineAndReset(false)).toEqual({});
   });
 
+  it.each([
+    ['a path', 'file:///data/a.mp4', 'file:///data/a.mp4'],
+    ['a bridge answer with its path', { path: 'file:///data/b.mp4' }, 'file:///data/b.mp4'],
+    ['an object without a path', { size: 3 }, undefined],
+    ['an empty text', '', undefined],
+  ])('keeps the recording path from %s, never an object turned to text', async (_label, answer, kept) => {
+    const h = await registered({ features: ['gameplay'] });
+    const [source] = withSources(h, new FakeSource('PHONE_SOURCE', 'survey'));
+    source.fileName = answer;
+    await h.service.startSession();
+    expect(h.storage.getItem('currentRecordingPath')).toBe(kept);
+  });
+
   it('without sources: no heartbeat, no speech detection, launched at once', async () => {
     const h = await registered({ features: ['thinkaloud'] });
     await h.service.startSession();

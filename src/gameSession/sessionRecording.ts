@@ -77,9 +77,9 @@ export class SessionRecording {
       callback?.(true);
       return;
     }
-    if (results.length > 0 && results[0] !== undefined && results[0] !== null) {
-      deps.storage.setItem(CURRENT_RECORDING_PATH_KEY, String(results[0]));
-    }
+    const recordingPath = pathOf(results[0]);
+    if (recordingPath) deps.storage.setItem(CURRENT_RECORDING_PATH_KEY, recordingPath);
+    else if (results.length > 0) deps.log.warn('startSession > the first source gave no recording path');
     if (shouldLaunch) await deps.launcher.launchGame(tokenAndConfig, callback);
     else current.mark('markLaunched', undefined, (s) => (s.launched = true));
   }
@@ -166,4 +166,14 @@ export class SessionRecording {
 export function expectedLength(session: GameSessionRecord | null | undefined): number | false {
   const duration = session?.fullProject?.plan?.duration;
   return typeof duration === 'number' && duration > 0 ? duration : false;
+}
+
+/** A source's file name answer: a path, or a bridge answer carrying one (never "[object Object]"). */
+function pathOf(answer: unknown): string | undefined {
+  if (typeof answer === 'string') return answer || undefined;
+  if (isRecord(answer)) {
+    const path = answer.path ?? answer.name;
+    if (typeof path === 'string' && path) return path;
+  }
+  return undefined;
 }

@@ -170,7 +170,9 @@ export class IonicDialogPresenter implements DialogPresenter {
     }
     // Kept at once, so a second request while this one loads reuses it.
     const creating = this.ready()
-      .then((controllers) => controllers.loading.create({ message: message(), spinner: wantSpinner ? undefined : null }))
+      .then((controllers) =>
+        controllers.loading.create({ message: message(), spinner: wantSpinner ? undefined : null }),
+      )
       .then(async (element) => {
         if (wantSpinner && element.spinner) this.defaultSpinner = element.spinner;
         await element.present();

@@ -94,7 +94,7 @@ export class FakeSource implements RecordingSource {
   stop: Outcome = 'resolve';
   uploadOutcome: Outcome = 'resolve';
   startFailure: unknown = { error: 'start failed' };
-  fileName = 'file:///data/recording.mp4';
+  fileName: unknown = 'file:///data/recording.mp4';
   readonly held: Deferred[] = [];
 
   constructor(

@@ -8,9 +8,26 @@ import type { IonModal as Typed } from '@ionic/vue';
 // Props left unset are not passed on, so the element keeps its own defaults.
 const UNSET = Symbol('unset');
 const PROPS = [
-  'animated', 'backdropBreakpoint', 'backdropDismiss', 'breakpoints', 'canDismiss', 'enterAnimation',
-  'expandToScroll', 'focusTrap', 'handle', 'handleBehavior', 'htmlAttributes', 'initialBreakpoint', 'isOpen',
-  'keepContentsMounted', 'keyboardClose', 'leaveAnimation', 'mode', 'presentingElement', 'showBackdrop', 'trigger',
+  'animated',
+  'backdropBreakpoint',
+  'backdropDismiss',
+  'breakpoints',
+  'canDismiss',
+  'enterAnimation',
+  'expandToScroll',
+  'focusTrap',
+  'handle',
+  'handleBehavior',
+  'htmlAttributes',
+  'initialBreakpoint',
+  'isOpen',
+  'keepContentsMounted',
+  'keyboardClose',
+  'leaveAnimation',
+  'mode',
+  'presentingElement',
+  'showBackdrop',
+  'trigger',
 ] as const;
 // The overlay's own events, passed on under the names @ionic/vue gives them.
 const EVENTS = ['willPresent', 'didPresent', 'willDismiss', 'didDismiss', 'ionMount'] as const;
