@@ -1,4 +1,27 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { signIn } from './support/signIn';
+
+/**
+ * Notes, from the very start of every load, each screen state the page shows
+ * and whether the loading overlay was ever put up.
+ */
+async function watchStart(page: Page): Promise<void> {
+  await page.addInitScript(`(() => {
+    window.__seen = { states: [], overlay: false };
+    const check = () => {
+      for (const el of document.querySelectorAll('[data-state]')) {
+        const state = el.getAttribute('data-state');
+        if (window.__seen.states[window.__seen.states.length - 1] !== state) window.__seen.states.push(state);
+      }
+      if (document.querySelector('ion-loading')) window.__seen.overlay = true;
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  })();`);
+}
+
+const seen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __seen: { states: string[]; overlay: boolean } }).__seen);
 
 for (const phone of ['android-14', 'ios-17']) {
   test(`a fresh start without a stored user ends on login (${phone})`, async ({ page, app }) => {
@@ -12,9 +35,52 @@ for (const phone of ['android-14', 'ios-17']) {
 test('the iOS start waits for cookie hydration before the first screen', async ({ page, app }) => {
   const started = Date.now();
   await app.open({ phone: 'ios-17' });
+  // A change pending that long puts the guard's overlay up, and no screen opens meanwhile.
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(page.locator('[data-state="login"]')).toHaveCount(0);
   await expect(page.locator('[data-state="login"]')).toBeVisible();
   // Hydration waits 1.5 s after its probe cookie before any screen may open.
   expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('a quick start goes straight to login without flashing the overlay', async ({ page, app }) => {
+  await watchStart(page);
+  await app.open({ phone: 'android-14' });
+  await expect(page.locator('[data-state="login"] [data-testid="login-submit"]')).toContainText('LOG IN');
+  const { states, overlay } = await seen(page);
+  expect(states.filter((state) => state !== 'boot')).toEqual(['login']);
+  expect(overlay).toBe(false);
+});
+
+test('a reload with a stored user opens the dashboard with its projects, never the login screen', async ({
+  page,
+  app,
+}) => {
+  await signIn(page, app);
+  await watchStart(page);
+  await page.reload();
+  await expect(page.locator('[data-state="dashboard"] [data-testid="project-card"]').first()).toBeVisible();
+  const { states } = await seen(page);
+  expect(states.filter((state) => state !== 'boot')).toEqual(['dashboard']);
+});
+
+test('after a reload a refused call still returns to login with the host message', async ({ page, app }) => {
+  await signIn(page, app);
+  await app.control('POST', 'fail', {
+    method: 'GET',
+    path: '/m/projects',
+    status: 401,
+    body: { message: 'USER.LOGIN.LOCKED_OUT' },
+  });
+  await page.reload();
+  await expect(page.locator('[data-state="login"] [data-testid="login-error"]')).toHaveText(
+    'User is locked out. Please contact our support team for help.',
+  );
+  // The stored session is gone: the next start is on login too.
+  await page.reload();
+  await expect(page.locator('[data-state="login"]')).toBeVisible();
+  await expect(page.locator('[data-state="login"] [data-testid="login-error"]')).toHaveCount(0);
 });
 
 test('the hardware back button changes nothing', async ({ page, app }) => {

@@ -14,6 +14,7 @@ import { reportUncaught } from './core/uncaughtErrors';
 import { createPlatform } from './platform';
 import { Alarm } from './plugins/alarm-plugin';
 import { consoleSink, LogBook } from './core/logging';
+import { afterPaintWhenIdle, prefetchDeferred } from './widgets/prefetch';
 
 const logBook = new LogBook();
 // The console gets every line in development, or with "?log" in the address.
@@ -56,6 +57,13 @@ const app = createApp(App)
   .use(router);
 app.provide(SERVICES, services);
 app.config.errorHandler = (error) => reportUncaught(error, errorDeps);
+
+// Once the first screen is up, what it left out loads while the page is idle.
+const stopWatching = router.afterEach((to, _from, failure) => {
+  if (failure || to.name === 'boot' || !to.name) return;
+  stopWatching();
+  afterPaintWhenIdle(window, () => void prefetchDeferred(services.logger('prefetch')));
+});
 
 router
   .isReady()

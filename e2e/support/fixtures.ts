@@ -76,6 +76,8 @@ export const test = base.extend<{ app: AppDriver; pageErrors: string[] }>({
         if (method === 'POST' && path === 'fail' && typeof status === 'number' && status >= 400) {
           injectedStatuses.add(status);
         }
+        // Switched-off storage answers every upload with 503 ServiceUnavailable.
+        if (method === 'POST' && path === 'storage/fail') injectedStatuses.add(503);
         return control(hostUrl, method, path, body);
       },
     };

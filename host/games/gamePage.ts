@@ -71,14 +71,15 @@ export function renderGamePage(game: SeedGame): string {
 }
 
 /**
- * The page's script. Launch values come from the address's query
- * ("launchToken", "recordingStartedAt", "gameEventUrl", "inputEventUrl") and
- * are only ever shown as text.
+ * The page's script. Launch values come from the address's fragment, or
+ * its query when the fragment is empty ("launchToken", "recordingStartedAt",
+ * "gameEventUrl", "inputEventUrl"), and are only ever shown as text.
  */
 export const PLAY_SCRIPT = `'use strict';
 (function () {
   var data = JSON.parse(document.getElementById('game-data').textContent);
-  var query = new URLSearchParams(location.search);
+  // The app puts the launch data in the fragment (never sent to a server); older links use the query.
+  var query = new URLSearchParams(location.hash.length > 1 ? location.hash.slice(1) : location.search);
   function given(name) {
     var value = query.get(name);
     return value && value !== 'null' ? value : null;

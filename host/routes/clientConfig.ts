@@ -104,6 +104,8 @@ export const CLIENT_CONFIG: ClientConfig = {
   views: {
     dashboard: { showGames: false },
     profile: { showStats: true },
+    // Above this many megabytes (of a million bytes) the finish screen asks before sending a video over mobile data.
+    finish: { askOnMobileDataAboveMB: 100 },
   },
 };
 

@@ -85,13 +85,20 @@ export function playerGame(db: Db, userId: string, gameId: string): { game: Seed
   throw new HostError(404, 'GAME.NOT_FOUND');
 }
 
-/** Any stored game by id, whoever it is assigned to (for the public game pages). */
-export function anyGame(db: Db, gameId: string): SeedGame | null {
-  if (!isId(gameId)) return null;
+/** What a game page may be asked for by: an id, an Android package id or an iOS URL scheme. */
+const GAME_PAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+
+/**
+ * Any stored game, whoever it is assigned to (for the public game pages), by
+ * its id or by what a launch on the phone knows of it: the Android package id
+ * or the iOS URL scheme.
+ */
+export function anyGame(db: Db, name: string): SeedGame | null {
+  if (!GAME_PAGE_NAME.test(name)) return null;
   const rows = db.prepare('SELECT data FROM projects ORDER BY created_at DESC, id').all() as Array<{ data: string }>;
   for (const row of rows) {
     const game = parseProject(row.data).plan.game;
-    if (game?._id === gameId) return game;
+    if (game && (game._id === name || game.android?.packageId === name || game.ios?.urlScheme === name)) return game;
   }
   return null;
 }

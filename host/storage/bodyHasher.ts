@@ -203,6 +203,7 @@ export class HashPool {
   }
 
   private pick(): HashThread | null {
+    if (this.threads.length === 0) return null;
     try {
       for (const [i, thread] of this.threads.entries()) {
         if (!thread || thread.broken) this.threads[i] = new HashThread();

@@ -127,6 +127,7 @@ export function buildContainer(input: ContainerInput) {
     fetch: input.fetch,
     hasher: () => createPartHasher(PARTS_IN_FLIGHT),
     log: logger('uploadService'),
+    resumeStore: storage,
   });
   const uploadGameplayService = new UploadGameplayService({
     files: ports.files,

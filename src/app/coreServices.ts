@@ -30,6 +30,7 @@ import { AlertsService } from '@/widgets/alertsService';
 import { ErrorService } from '@/widgets/errorService';
 import { IonicDialogPresenter } from '@/widgets/ionicDialogPresenter';
 import { LoadingService } from '@/widgets/loadingService';
+import { DelayedOverlay } from '@/widgets/delayedOverlay';
 import { NotifyVize } from '@/widgets/notifyVize';
 import { DeviceSpecificationsService } from '@/game/deviceSpecificationsService';
 import { KelStringsService } from '@/game/kelStringsService';
@@ -202,7 +203,8 @@ export function buildCoreServices(input: ContainerInput) {
   const navigation = new Navigation(new VueRouterPort(router), {
     flags,
     isLoggedIn: () => accountSession.isLoggedIn(),
-    loading: overlay,
+    // A quick screen change never shows the guard's overlay.
+    loading: new DelayedOverlay(overlay),
     log: navLog,
   });
   const authService = createAuthService(

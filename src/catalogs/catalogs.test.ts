@@ -408,6 +408,21 @@ const EXTRA_KEYS = [
   'DASHBOARD.FILTERED_PROJECTS_2_MULTIPLE',
 ];
 
+/** Keys the app added beyond the original set: in every catalog, English included. */
+const ADDED_KEYS = [
+  'UPLOAD_PLAN.SIZE',
+  'UPLOAD_PLAN.ESTIMATE',
+  'UPLOAD_PLAN.NO_ESTIMATE',
+  'UPLOAD_PLAN.UNDER_A_MINUTE',
+  'UPLOAD_PLAN.ABOUT',
+  'UPLOAD_PLAN.MOBILE_DATA.TITLE',
+  'UPLOAD_PLAN.MOBILE_DATA.QUESTION',
+  'UPLOAD_PLAN.UPLOAD_NOW',
+  'UPLOAD_PLAN.WAIT_FOR_WIFI',
+  'UPLOAD_PLAN.WAITING',
+  'UPLOAD_PLAN.WIFI_STARTED',
+];
+
 const MISSING_EVERYWHERE = [
   'INCOMPLETE.NDA',
   'PLAYERS.PROJECT.STATUS.DRAFT.DESCRIPTION',
@@ -464,12 +479,12 @@ describe('the message catalogs', () => {
   it('has the 334 English keys, each with a text', () => {
     expect(ENGLISH_KEYS).toHaveLength(334);
     expect(new Set(ENGLISH_KEYS).size).toBe(334);
-    expect(Object.keys(english).sort()).toEqual([...ENGLISH_KEYS].sort());
-    for (const key of ENGLISH_KEYS) expect(english[key].trim(), key).not.toBe('');
+    expect(Object.keys(english).sort()).toEqual([...ENGLISH_KEYS, ...ADDED_KEYS].sort());
+    for (const key of [...ENGLISH_KEYS, ...ADDED_KEYS]) expect(english[key].trim(), key).not.toBe('');
   });
 
   it.each(OTHERS)('%s holds the English keys less its missing ones, plus the extra keys', (code) => {
-    const expected = [...ENGLISH_KEYS.filter((key) => !MISSING[code].includes(key)), ...EXTRA_KEYS];
+    const expected = [...ENGLISH_KEYS.filter((key) => !MISSING[code].includes(key)), ...EXTRA_KEYS, ...ADDED_KEYS];
     expect(Object.keys(catalog(code)).sort()).toEqual(expected.sort());
   });
 

@@ -1,12 +1,17 @@
 import type { ApiUrl } from '@/core/apiUrl';
 import type { HttpClient } from '@/core/http';
 import type { Logger } from '@/core/logging';
+import type { KeyValueStore } from '@/core/storageService';
 import type { Stream, StreamsService, UploadingEvent } from '@/core/streams';
 import { BridgeError, type FileSystemPort, type NetworkPort, type PlatformName } from '@/platform/ports';
-import { resolveFileReference } from './fileReference';
+import { resolveFileReference, type FileReference } from './fileReference';
 import type { PartHasher } from './s3/digest';
 import { sha256HexOfText } from './s3/digest';
-import { MultipartUpload, type MultipartConfig } from './s3/multipartUpload';
+import { MultipartUpload, type MultipartConfig, type MultipartJob, type MultipartResult } from './s3/multipartUpload';
+import { modificationTime } from './resume/fileFacts';
+import { UploadNotResumable } from './resume/heldParts';
+import { resumeDecision, type FileFacts, type ResumeGrant, type ResumeRecord } from './resume/resumeRecord';
+import { UploadResumeStore } from './resume/uploadResumeStore';
 import { storageEndpoint } from './storageEndpoint';
 
 export const PENDING_UPLOADS_ERROR = 'UPLOADSERVICE.ERROR_TACKING_PENDING_UPLOADS';
@@ -49,6 +54,37 @@ export interface UploadServiceDeps {
   log: Logger;
   /** Part size, parallelism and retry settings of the multipart client (tests make them small). */
   multipart?: Pick<MultipartConfig, 'partSize' | 'partsInFlight' | 'maxAttempts' | 'backoffMs' | 'sleep' | 'now'>;
+  /**
+   * Where ongoing uploads are remembered, so that sending the same file again
+   * (after a restart, Retry or First Aid) continues the upload; without it
+   * every upload starts afresh.
+   */
+  resumeStore?: KeyValueStore;
+  /** The clock, ms since 1970. */
+  now?: () => number;
+}
+
+/** What one run of the multipart client needs besides the grant. */
+interface Run {
+  blob: Blob;
+  fileType: string;
+  progressName: string;
+  token: string | undefined;
+  /** The upload's own cancelled flag. */
+  state: { cancelled: boolean };
+}
+
+/** A remembered upload's file: its full address and what is known of it now. */
+interface Memory {
+  address: string;
+  file: FileFacts;
+}
+
+/** The storage side of a run: the grant (and when it was obtained), the object and, to continue, the record. */
+interface Target {
+  grant: ResumeGrant;
+  key: string;
+  earlier?: ResumeRecord;
 }
 
 /** Thrown when the pending-upload count would go below 0. */
@@ -68,7 +104,8 @@ function readGrant(data: unknown): MultipartGrant {
   const fields = ['url', 'bucket', 'aws_key', 'region', 'awsFileKey'] as const;
   const missing = fields.filter((name) => !isText(grant[name]));
   if (missing.length > 0) throw new Error(`multiPartUpload > the upload grant lacks ${missing.join(', ')}`);
-  if (!/^https?:\/\//i.test(grant.url as string)) throw new Error('multiPartUpload > the upload grant has no http(s) url');
+  if (!/^https?:\/\//i.test(grant.url as string))
+    throw new Error('multiPartUpload > the upload grant has no http(s) url');
   return grant as MultipartGrant;
 }
 
@@ -87,8 +124,13 @@ export class UploadService {
   private pendings = 0;
   private stream: Stream<UploadingEvent> | undefined;
   private hasherInstance: PartHasher | undefined;
+  private readonly resumes: UploadResumeStore | undefined;
+  /** Files with an upload under way that is remembered; a second upload of one of them is not. */
+  private readonly remembering = new Set<string>();
 
-  constructor(private readonly deps: UploadServiceDeps) {}
+  constructor(private readonly deps: UploadServiceDeps) {
+    this.resumes = deps.resumeStore ? new UploadResumeStore(deps.resumeStore, deps.log) : undefined;
+  }
 
   /** Uploads under way. */
   get pendingUploads(): number {
@@ -108,59 +150,25 @@ export class UploadService {
     const fileType = kind === 'gameplay' ? 'video/mp4' : 'application/octet-stream';
     const progressName = kind === 'gameplay' ? 'video' : 'data';
     const token = deps.getToken();
-    let cancelled = false;
+    const state = { cancelled: false };
+    let memory: Memory | undefined;
     try {
       const file = resolveFileReference(options.source ?? uploadName, deps.files.dataDirectory());
       const blob = await deps.files.openBlob(file.path);
-      const answer = await deps.http.get('signGameplayUpload', {
-        raw: true,
-        params: { file_name: baseName(uploadName), file_type: fileType },
-      });
-      const grant = readGrant(answer.data);
-      const hasher = this.hasher();
-      let offline: (error: Error) => void = () => {};
-      const disconnected = new Promise<never>((_resolve, reject) => {
-        offline = reject;
-      });
-      const client = new MultipartUpload(
-        {
-          endpoint: storageEndpoint(grant.url, grant.bucket),
-          accessKeyId: grant.aws_key,
-          region: grant.region,
-          sign: (canonicalRequest, stringToSign) => this.sign(token, canonicalRequest, stringToSign),
-          partDigest: async (part) => (cancelled ? undefined : hasher.digest(part)),
-          sha256: async (text) => (cancelled ? undefined : sha256HexOfText(text)),
-          fetch: deps.fetch,
-          log: deps.log,
-          ...deps.multipart,
-        },
-        {
-          file: blob,
-          key: grant.awsFileKey,
-          contentType: fileType,
-          onProgress: (fraction) => {
-            if (cancelled) return;
-            this.publish({ name: 'uploadProgress', data: { uploadName: progressName, value: fraction } });
-            if (!deps.network.webViewOnline()) {
-              cancelled = true;
-              client.cancel();
-              offline(new Error(NETWORK_DISCONNECTED));
-            }
-          },
-        },
-      );
-      // Only one of the two settles the upload; the cancelled client's own failure is not reported.
-      const sent = client.start();
-      sent.catch(() => undefined);
-      await Promise.race([sent, disconnected]);
+      const run: Run = { blob, fileType, progressName, token, state };
+      memory = await this.memoryOf(run, file, baseName(uploadName));
+      const url =
+        (memory && (await this.continueEarlier(run, memory))) ?? (await this.sendAfresh(run, uploadName, memory));
       this.publish({ name: 'uploadProgress', data: { uploadName: progressName, value: 1 } });
       finishOnce();
       deps.log.info(`multiPartUpload > ${baseName(uploadName)} uploaded`);
-      return { responseCode: 200, url: grant.url };
+      return { responseCode: 200, url };
     } catch (error) {
       deps.log.error(`multiPartUpload > error > ${baseName(uploadName)}`, error);
       finishOnce();
       throw error;
+    } finally {
+      if (memory) this.remembering.delete(memory.address);
     }
   }
 
@@ -211,6 +219,165 @@ export class UploadService {
   }
 
   // ---- inside -----------------------------------------------------------------
+
+  /** A new grant and a new upload (the steps every upload takes when there is nothing to continue). */
+  private async sendAfresh(run: Run, uploadName: string, memory: Memory | undefined): Promise<string> {
+    const answer = await this.deps.http.get('signGameplayUpload', {
+      raw: true,
+      params: { file_name: baseName(uploadName), file_type: run.fileType },
+    });
+    const grant = readGrant(answer.data);
+    const { url, bucket, region, aws_key } = grant;
+    await this.sendFile(
+      run,
+      { grant: { url, bucket, region, aws_key, obtainedAt: this.now() }, key: grant.awsFileKey },
+      memory,
+    );
+    return url;
+  }
+
+  /**
+   * Continues the file's remembered upload when it still can be: the same
+   * file, name and type, under a grant not yet too old. Answers the object's
+   * address, or nothing when a new upload is needed; an earlier upload that
+   * is given up is dropped on the storage (best effort).
+   */
+  private async continueEarlier(run: Run, memory: Memory): Promise<string | undefined> {
+    const resumes = this.resumes;
+    const earlier = resumes?.get(memory.address);
+    if (!resumes || !earlier) return undefined;
+    const { fileName } = memory.file;
+    const decision = resumeDecision(earlier, memory.file, this.now());
+    const log = this.deps.log;
+    if (!decision.resume) {
+      log.info(`multiPartUpload > ${fileName} > starting again: ${decision.reason}`);
+      resumes.remove(memory.address, earlier.uploadId);
+      await this.discard(run, earlier);
+      return undefined;
+    }
+    log.info(`multiPartUpload > ${fileName} > continuing the earlier upload`);
+    try {
+      await this.sendFile(run, { grant: earlier.grant, key: earlier.key, earlier }, memory);
+      return earlier.grant.url;
+    } catch (error) {
+      if (!(error instanceof UploadNotResumable)) throw error;
+      // Gone from the storage, or refused by the signer: nothing is left there to drop.
+      log.warn(`multiPartUpload > ${fileName} > the earlier upload cannot be continued, starting again`, error);
+      resumes.remove(memory.address, earlier.uploadId);
+      return undefined;
+    }
+  }
+
+  /**
+   * Whether this upload is remembered, and as what; first drops the uploads
+   * remembered too long. Not remembered: without a store, a second upload of
+   * a file already being sent, a file whose modification time is unknown
+   * (an upload remembered for it is then dropped).
+   */
+  private async memoryOf(run: Run, file: FileReference, fileName: string): Promise<Memory | undefined> {
+    const resumes = this.resumes;
+    const address = file.address;
+    if (!resumes || this.remembering.has(address)) return undefined;
+    this.remembering.add(address);
+    try {
+      await Promise.all(resumes.takeExpired(this.now()).map((old) => this.discard(run, old)));
+      const mtime = await modificationTime(this.deps.files, file, run.blob);
+      if (mtime > 0) return { address, file: { fileName, contentType: run.fileType, size: run.blob.size, mtime } };
+      const earlier = resumes.get(address);
+      if (earlier) {
+        resumes.remove(address, earlier.uploadId);
+        await this.discard(run, earlier);
+      }
+    } catch (error) {
+      this.deps.log.warn(`multiPartUpload > ${fileName} > not remembered`, error);
+    }
+    this.remembering.delete(address);
+    return undefined;
+  }
+
+  /** Runs the multipart client once: a new upload, or the continuation of `target.earlier`. */
+  private async sendFile(run: Run, target: Target, memory?: Memory): Promise<MultipartResult> {
+    const { deps } = this;
+    const { state, progressName } = run;
+    const resumes = memory ? this.resumes : undefined;
+    const { earlier } = target;
+    let uploadId = earlier?.uploadId;
+    let offline: (error: Error) => void = () => {};
+    const disconnected = new Promise<never>((_resolve, reject) => {
+      offline = reject;
+    });
+    const job: MultipartJob = {
+      file: run.blob,
+      key: target.key,
+      contentType: run.fileType,
+      onProgress: (fraction) => {
+        if (state.cancelled) return;
+        this.publish({ name: 'uploadProgress', data: { uploadName: progressName, value: fraction } });
+        if (!deps.network.webViewOnline()) {
+          state.cancelled = true;
+          // A remembered upload stays on the storage, to be continued once the phone is back online.
+          client.cancel({ keepUpload: resumes !== undefined });
+          offline(new Error(NETWORK_DISCONNECTED));
+        }
+      },
+    };
+    if (resumes && memory) {
+      const { address } = memory;
+      job.resume = earlier && { uploadId: earlier.uploadId, parts: earlier.parts };
+      job.keepOnFailure = true;
+      job.onStarted = (id) => {
+        uploadId = id;
+        const { key, grant } = target;
+        resumes.put(address, { uploadId: id, key, grant, ...memory.file, partSize: client.partBytes, parts: {} });
+      };
+      job.onPart = (partNumber, etag) => {
+        if (uploadId) resumes.confirmPart(address, uploadId, partNumber, etag);
+      };
+      job.onAborted = () => {
+        if (uploadId) resumes.remove(address, uploadId);
+      };
+    }
+    const client = this.client(run, target, earlier?.partSize, job);
+    // Only one of the two settles the upload; the cancelled client's own failure is not reported.
+    const sent = client.start();
+    sent.catch(() => undefined);
+    const result = await Promise.race([sent, disconnected]);
+    if (resumes && memory) resumes.remove(memory.address, result.uploadId);
+    return result;
+  }
+
+  /** Best effort: drops an earlier upload on the storage, under the grant it was started with. */
+  private async discard(run: Run, earlier: ResumeRecord): Promise<void> {
+    const job: MultipartJob = { file: run.blob, key: earlier.key, contentType: earlier.contentType };
+    await this.client(run, { grant: earlier.grant, key: earlier.key }, earlier.partSize, job).discard(earlier.uploadId);
+  }
+
+  private client(run: Run, target: Target, partSize: number | undefined, job: MultipartJob): MultipartUpload {
+    const { deps } = this;
+    const { state, token } = run;
+    const hasher = this.hasher();
+    const { grant } = target;
+    return new MultipartUpload(
+      {
+        endpoint: storageEndpoint(grant.url, grant.bucket),
+        accessKeyId: grant.aws_key,
+        region: grant.region,
+        sign: (canonicalRequest, stringToSign) => this.sign(token, canonicalRequest, stringToSign),
+        partDigest: async (part) => (state.cancelled ? undefined : hasher.digest(part)),
+        sha256: async (text) => (state.cancelled ? undefined : sha256HexOfText(text)),
+        fetch: deps.fetch,
+        log: deps.log,
+        ...deps.multipart,
+        // A continued upload keeps the part boundaries it was started with.
+        ...(partSize !== undefined ? { partSize } : {}),
+      },
+      job,
+    );
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
 
   private hasher(): PartHasher {
     this.hasherInstance ??= this.deps.hasher();

@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogBook } from '@/core/logging';
 import { StreamsService } from '@/core/streams';
 import type { ProjectRecord } from '@/models/project';
+import { memoryMirror, StorageService } from '@/core/storageService';
+import { FakeAppLifecycle, FakeNetwork, MemoryFileSystem } from '@/platform/testing';
 import { AlertsService } from '@/widgets/alertsService';
 import { FakeDialogPresenter } from '@/widgets/testing/fakeDialogPresenter';
 import { FinishSessionController, nextProgress, type FinishSessionDeps } from './FinishSessionController';
+import { UploadPlan } from './uploadPlan';
 
 interface Flags {
   stopped?: boolean;
@@ -16,7 +19,7 @@ interface Flags {
   project?: ProjectRecord | false;
 }
 
-function setup(flags: Flags = {}) {
+function setup(flags: Flags = {}, extra: Partial<FinishSessionDeps> = {}) {
   const log = new LogBook().getLogger('test');
   const streams = new StreamsService(log);
   // As the route does before the screen opens.
@@ -57,6 +60,7 @@ function setup(flags: Flags = {}) {
     navigation: { go },
     getText: (key) => `[${key}]`,
     log,
+    ...extra,
   };
   const controller = new FinishSessionController(deps);
   const pause = () => [...pauseHandlers].forEach((handler) => handler());
@@ -270,4 +274,52 @@ it('a session without recording sources shows no rows, finishes at once and than
   await vi.waitFor(() => expect(presenter.top?.message).toBe('[NBSESSION.UPLOAD.FINISH_MYTESTERS]'));
   expect(controller.uploadRows).toEqual([]);
   expect(session.finish).toHaveBeenCalledOnce();
+});
+
+describe('the upload plan', () => {
+  /** A 3 MB video on mobile data, with the host asking above 1 MB. */
+  function withPlan() {
+    const log = new LogBook().getLogger('plan');
+    const files = new MemoryFileSystem({ files: { 'rec.mp4': new Uint8Array(3_000_000) } });
+    const network = new FakeNetwork('cellular');
+    const plan = new UploadPlan({
+      recordingNames: async () => ['rec.mp4'],
+      files,
+      network,
+      lifecycle: new FakeAppLifecycle(),
+      viewConfig: () => ({ askOnMobileDataAboveMB: 1 }),
+      storage: new StorageService({ mirror: memoryMirror(), files: () => null, log }),
+      alarm: { notify: async () => ({}) },
+      locale: () => 'en',
+      getText: (key) => key,
+      now: () => 0,
+      log,
+    });
+    return { plan, network, ...setup({ stopped: false }, { plan }) };
+  }
+
+  it('holds the upload, after the stop, until the phone reports Wi-Fi', async () => {
+    const { controller, session, plan, network, presenter } = withPlan();
+    void controller.open();
+    await vi.waitFor(() => expect(plan.state.question).toBe('ask'));
+    expect(session.stopSources).toHaveBeenCalledWith('survey');
+    plan.waitForWifi();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(session.uploadSourcesRecords).not.toHaveBeenCalled();
+    network.setType('wifi');
+    await vi.waitFor(() => expect(presenter.top?.message).toBe('[NBSESSION.UPLOAD.FINISH_MYTESTERS]'));
+    expect(session.uploadSourcesRecords).toHaveBeenCalledOnce();
+  });
+
+  it('leaving the screen while it waits uploads nothing and shows nothing', async () => {
+    const { controller, session, plan, network, presenter } = withPlan();
+    const opened = controller.open();
+    await vi.waitFor(() => expect(plan.state.question).toBe('ask'));
+    controller.dispose();
+    await opened;
+    network.setType('wifi');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(session.uploadSourcesRecords).not.toHaveBeenCalled();
+    expect(presenter.popups).toEqual([]);
+  });
 });

@@ -5,6 +5,7 @@ import type { TextLookup } from '@/core/texts';
 import type { LanguageRecord } from '@/models/language';
 import type { ProjectRecord } from '@/models/project';
 import type { AlertRequest } from '@/widgets/alertsService';
+import type { UploadPlan } from './uploadPlan';
 
 const DOTS_MS = 1000;
 const ENGLISH: LanguageRecord = { name: 'English', code: 'en' };
@@ -56,6 +57,8 @@ export interface FinishSessionDeps {
   navigation: { go(state: 'dashboard' | 'help', params?: { runFirstAid?: boolean }): Promise<void> };
   getText: TextLookup;
   log: Logger;
+  /** Size, time estimate and the mobile-data question before the upload; without it the upload goes at once. */
+  plan?: UploadPlan;
 }
 
 export interface FinishSessionState {
@@ -100,6 +103,11 @@ export class FinishSessionController {
     });
   }
 
+  /** The upload plan the screen shows above the rows, when there is one. */
+  get plan(): UploadPlan | undefined {
+    return this.deps.plan;
+  }
+
   /** The upload rows in their order. */
   get uploadRows(): Array<{ name: string; labelKey: string } & UploadEntry> {
     return Object.entries(this.state.uploads).map(([name, entry]) => ({
@@ -118,6 +126,7 @@ export class FinishSessionController {
       deps.streams.uploading().subscribe((event) => this.onUploading(event)),
       deps.onPause(() => this.remindOnLeave()),
     );
+    deps.plan?.open();
     return this.upload();
   }
 
@@ -125,6 +134,7 @@ export class FinishSessionController {
     this.disposed = true;
     this.stopDots();
     for (const off of this.unsubscribe.splice(0)) off();
+    this.deps.plan?.dispose();
   }
 
   /** Runs the upload; a second call while one runs waits for that one. */
@@ -142,6 +152,8 @@ export class FinishSessionController {
     state.failed = false;
     try {
       if (!deps.session.hasStoppedSources()) await deps.session.stopSources('survey');
+      // The plan may hold the upload for the player's word on mobile data; it says false when the screen went.
+      if (deps.plan && !(await deps.plan.beforeUpload())) return;
       await deps.session.uploadSourcesRecords();
     } catch (error) {
       deps.log.error('upload > error > the session was not uploaded', error);
@@ -239,6 +251,7 @@ export class FinishSessionController {
 
   private onUploading(event: UploadingEvent): void {
     const { state } = this;
+    this.deps.plan?.observe(event);
     switch (event.name) {
       case 'uploadStarted':
       case 'uploadFinished':

@@ -44,6 +44,8 @@ export interface StartRecordingDeps {
   };
   navigation: StepNavigation;
   log: Logger;
+  /** Runs first when the play control starts the recording (ends a recording test still running). */
+  beforeStart?: () => Promise<void>;
 }
 
 export interface StartRecordingState {
@@ -116,6 +118,7 @@ export class StartRecordingController {
     if (!staysEnabled) state.startEnabled = false;
     const callback = (ok: boolean) => deps.log.trace(`start > startSession callback ${String(ok)}`);
     try {
+      await deps.beforeStart?.();
       if (deps.launchAuth.hasSDKPlatformSupport(project)) {
         const tokenAndConfig = await deps.launchAuth.getLaunchAuthToken(project);
         await deps.session.startSession(tokenAndConfig, callback, false);

@@ -1,6 +1,23 @@
 import { onMounted, onUnmounted, type Ref } from 'vue';
 import { useServices } from '@/app/services';
+import { PHONE_SOURCE } from '@/deviceSource/recordingSource';
+import { RecordingSelfTestController } from './RecordingSelfTestController';
 import { StartRecordingController } from './StartRecordingController';
+
+/**
+ * The recording test's controller, when the session records the screen
+ * through the app's recorder (not when the game's SDK records itself).
+ */
+export function useRecordingSelfTest(): RecordingSelfTestController | undefined {
+  const services = useServices();
+  if (!services.gameSessionService.getSources().includes(PHONE_SOURCE)) return undefined;
+  const selfTest = new RecordingSelfTestController({
+    recorder: services.screenRecorder,
+    log: services.logger('RecordingSelfTestController'),
+  });
+  onUnmounted(() => selfTest.dispose());
+  return selfTest;
+}
 
 /**
  * The recording start screen's controller for the current session; undefined
@@ -8,6 +25,7 @@ import { StartRecordingController } from './StartRecordingController';
  */
 export function useStartRecordingController(
   instructions: Ref<{ body: HTMLElement | null } | null>,
+  selfTest?: RecordingSelfTestController,
 ): StartRecordingController | undefined {
   const services = useServices();
   const session = services.gameSessionService;
@@ -27,6 +45,7 @@ export function useStartRecordingController(
     launchAuth: services.launchAuthService,
     navigation: services.navigation,
     log: services.logger('StartRecordingController'),
+    beforeStart: selfTest ? () => selfTest.cancel() : undefined,
   });
   onMounted(() => {
     controller.enableTaskLists(() => instructions.value?.body);

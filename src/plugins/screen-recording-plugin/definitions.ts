@@ -93,6 +93,35 @@ export interface HeadsetResult {
   connected: boolean;
 }
 
+/** Options of `selfTest`. */
+export interface SelfTestOptions {
+  /** How long the test records, in seconds (1 to 10; 3 when left out). */
+  seconds?: number;
+}
+
+/**
+ * What `selfTest` measured. Every figure is null when it could not be
+ * measured; the test recording itself is already deleted when this arrives.
+ */
+export interface SelfTestResult {
+  /** Full path the test recording had (outside the recording names, in "selftest/"); "" when nothing was written. */
+  path: string;
+  /** Size of the test recording in bytes (0 when nothing was written). */
+  sizeBytes: number;
+  /** The seconds asked for. */
+  requestedSeconds: number;
+  /** Length of the test recording as a video player reads it; null when it does not decode. */
+  durationSeconds: number | null;
+  /** How many frames of the screen capture were looked at. */
+  framesSampled: number;
+  /** Mean brightness (0 to 255) of the frames looked at; null when none arrived. */
+  meanLuma: number | null;
+  /** Share (0 to 1) of pixels that are not black, in the brightest frame looked at; null when none arrived. */
+  nonBlackFraction: number | null;
+  /** Loudest microphone sample (0 to 1, full scale) while the test ran; null when the level could not be read. */
+  peakAudioLevel: number | null;
+}
+
 /**
  * The app's screen-recording bridge ("ScreenRecorderPlugin"). Besides
  * capturing screen and microphone it carries the commands that join video
@@ -138,4 +167,16 @@ export interface ScreenRecorderPlugin {
   openDownloadsFolder(): Promise<void>;
   /** Reports whether a headset is connected. Android, iOS. No caller in the app. */
   isHeadsetConnected(): Promise<HeadsetResult>;
+  /**
+   * Records a few seconds of screen and microphone the way `start` does, into
+   * a file outside the recording names (so first aid never takes it for a
+   * leftover), measures it and deletes it. Web. Rejects with `start`'s errors
+   * (a refused microphone with `micEnabled` false, code "CAPTURE_REFUSED" or
+   * "CAPTURE_TIMEOUT" for the screen), "ALREADY_RECORDING" while a recording or
+   * another test runs, "CANCELLED" after `cancelSelfTest`. Android and iOS
+   * reject with "UNIMPLEMENTED" until their native recorders have it.
+   */
+  selfTest(options?: SelfTestOptions): Promise<SelfTestResult>;
+  /** Ends a running `selfTest` early (it rejects with "CANCELLED"); resolves once its files are gone. Web. */
+  cancelSelfTest(): Promise<void>;
 }

@@ -10,12 +10,16 @@ import type {
   MinimizeResult,
   RecordingFileResult,
   ScreenRecorderPlugin,
+  SelfTestOptions,
+  SelfTestResult,
   StartRecordingOptions,
   StartRecordingResult,
   StopRecordingResult,
 } from './definitions';
 import { WebCapture, type WebCaptureEnvironment } from './webCapture';
 import { joinFiles } from './webJoin';
+import { WebSelfTest } from './webSelfTest';
+import type { SelfTestProbes } from './selfTestProbes';
 
 export const DEFAULT_HEARTBEAT_MS = 30_000;
 
@@ -38,6 +42,8 @@ export interface ScreenRecorderWebEnvironment {
   microphonePermission?: () => string | undefined;
   /** The browser's media facilities and the recording's timing (tests replace them). */
   capture?: Omit<WebCaptureEnvironment, 'files' | 'warn' | 'microphonePermission'>;
+  /** What the recording test measures with (tests replace it). */
+  selfTestProbes?: SelfTestProbes;
 }
 
 /** Launch data for a game page, in the address's fragment so it never reaches a server or its logs. */
@@ -64,6 +70,7 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
   private speechDetection = false;
   private joins = 0;
   private readonly capture: WebCapture;
+  private readonly selfTests: WebSelfTest;
 
   constructor(private readonly env: ScreenRecorderWebEnvironment = {}) {
     super();
@@ -72,6 +79,13 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
       files: () => env.files?.(),
       microphonePermission: env.microphonePermission,
       warn: (text, error) => env.warn?.(text, error),
+    });
+    this.selfTests = new WebSelfTest({
+      capture: env.capture,
+      files: () => env.files?.(),
+      microphonePermission: env.microphonePermission,
+      warn: (text, error) => env.warn?.(text, error),
+      probes: env.selfTestProbes,
     });
   }
 
@@ -91,6 +105,8 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
   }
 
   async start(options: StartRecordingOptions): Promise<StartRecordingResult | void> {
+    // The session's recording takes over from a test still running.
+    await this.selfTests.cancel();
     await this.capture.start(options);
   }
 
@@ -174,6 +190,15 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
 
   async isHeadsetConnected(): Promise<HeadsetResult> {
     throw this.unimplemented('isHeadsetConnected > not available in the browser');
+  }
+
+  async selfTest(options?: SelfTestOptions): Promise<SelfTestResult> {
+    if (this.capture.recording) throw new BridgeError('ALREADY_RECORDING', 'selfTest > a recording is running');
+    return this.selfTests.run(options);
+  }
+
+  async cancelSelfTest(): Promise<void> {
+    await this.selfTests.cancel();
   }
 
   private open(url: string): void {

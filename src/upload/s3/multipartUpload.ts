@@ -1,4 +1,6 @@
 import type { Logger } from '@/core/logging';
+import { collectHeldParts, UploadNotResumable } from '../resume/heldParts';
+import { parseListParts, type ListPartsPage } from '../resume/listPartsXml';
 import { sha256HexOfText, type PartDigest } from './digest';
 import { completeBody, parseCompleteResult, parseError, parseUploadId, S3Error } from './s3Xml';
 import {
@@ -58,6 +60,25 @@ export interface MultipartJob {
   contentType: string;
   /** The share of the file the storage has confirmed, 0..1, after each part. */
   onProgress?: (fraction: number) => void;
+  /**
+   * Continue this unfinished upload instead of starting one: the storage is
+   * asked which parts it holds, and only the others are sent. `parts` are the
+   * ETags confirmed earlier (part number → ETag); a held part whose ETag
+   * differs is sent again.
+   */
+  resume?: { uploadId: string; parts?: Readonly<Record<string, string>> };
+  /**
+   * Leave the upload on the storage when it fails for a reason that may pass
+   * (network, throttling, storage trouble) or is cancelled with `keepUpload`,
+   * so that it can be continued later.
+   */
+  keepOnFailure?: boolean;
+  /** The storage opened the upload. */
+  onStarted?: (uploadId: string) => void;
+  /** The storage confirmed a part. */
+  onPart?: (partNumber: number, etag: string) => void;
+  /** The upload was dropped on the storage (after a failure or a cancel). */
+  onAborted?: () => void;
 }
 
 export interface MultipartResult {
@@ -114,6 +135,7 @@ function describe(error: unknown): string {
 export class MultipartUpload {
   private readonly controller = new AbortController();
   private cancelled = false;
+  private keepOnCancel = false;
   private firstFailure: unknown;
   private readonly partSize: number;
   private readonly url: URL;
@@ -132,37 +154,72 @@ export class MultipartUpload {
     this.url = new URL(`${base.origin}${this.path}`);
   }
 
-  /** Ends the upload: requests in flight are dropped and the storage is told to forget the parts. */
-  cancel(): void {
+  /** The size of the parts the file is cut into (the last one may be smaller). */
+  get partBytes(): number {
+    return this.partSize;
+  }
+
+  /**
+   * Ends the upload: requests in flight are dropped and the storage is told
+   * to forget the parts, unless `keepUpload` is set and the job keeps failed
+   * uploads (then it can be continued later).
+   */
+  cancel(options: { keepUpload?: boolean } = {}): void {
     if (this.cancelled) return;
     this.cancelled = true;
+    this.keepOnCancel = options.keepUpload === true;
     this.controller.abort();
+  }
+
+  /** Best effort: tells the storage to drop an earlier upload of this object; a failure is only logged. */
+  async discard(uploadId: string): Promise<void> {
+    await this.abort(uploadId);
   }
 
   async start(): Promise<MultipartResult> {
     const { file, contentType } = this.job;
     const log = this.config.log;
     log?.debug(`start > ${this.job.key}: ${file.size} bytes`);
-    // The first parts are hashed while the storage initiates: their digests need no upload id.
-    for (let i = 0; i < Math.min(this.partCount(), this.inFlight()); i++) this.digestOf(i);
+    const { resume } = this.job;
     let uploadId: string;
-    try {
-      uploadId = await this.attempt('initiate', () => this.initiate(contentType));
-    } catch (error) {
-      this.digests.clear();
-      throw error;
+    let held = new Map<number, string>();
+    if (resume) {
+      uploadId = resume.uploadId;
+      held = await this.heldParts(uploadId, resume.parts ?? {});
+      log?.debug(`resume > ${this.job.key}: upload ${uploadId}, ${held.size} of ${this.partCount()} parts held`);
+    } else {
+      // The first parts are hashed while the storage initiates: their digests need no upload id.
+      for (let i = 0; i < Math.min(this.partCount(), this.inFlight()); i++) this.digestOf(i);
+      try {
+        uploadId = await this.attempt('initiate', () => this.initiate(contentType));
+      } catch (error) {
+        this.digests.clear();
+        throw error;
+      }
+      log?.debug(`initiate > ${this.job.key}: upload ${uploadId}`);
+      this.job.onStarted?.(uploadId);
     }
-    log?.debug(`initiate > ${this.job.key}: upload ${uploadId}`);
     try {
-      const etags = await this.sendParts(uploadId);
+      const etags = await this.sendParts(uploadId, held);
       const etag = await this.attempt('complete', () => this.complete(uploadId, etags));
       log?.debug(`complete > ${this.job.key}: ${etag}`);
       return { location: this.url.href, etag, uploadId };
     } catch (error) {
       this.controller.abort();
-      await this.abort(uploadId);
+      if (this.keeps(error)) {
+        log?.debug(`keep > ${this.job.key}: upload ${uploadId} left to continue later`);
+      } else {
+        await this.abort(uploadId);
+        this.job.onAborted?.();
+      }
       throw this.cancelled ? new UploadCancelled() : error;
     }
+  }
+
+  /** Whether a failed upload stays on the storage to be continued. */
+  private keeps(error: unknown): boolean {
+    if (!this.job.keepOnFailure) return false;
+    return this.cancelled ? this.keepOnCancel : isTransient(error);
   }
 
   // ---- the protocol ---------------------------------------------------------
@@ -172,6 +229,31 @@ export class MultipartUpload {
     const uploadId = parseUploadId(await answer.text());
     if (!uploadId) throw new S3Error(answer.status, 'InvalidAnswer', 'initiate > no UploadId in the answer');
     return uploadId;
+  }
+
+  /** The parts the storage holds of the upload to continue (see `collectHeldParts`). */
+  private async heldParts(uploadId: string, confirmed: Readonly<Record<string, string>>): Promise<Map<number, string>> {
+    const layout = { count: this.partCount(), sizeOf: (index: number) => this.slice(index).size };
+    try {
+      return await collectHeldParts(
+        (marker) => this.attempt('list parts', () => this.listParts(uploadId, marker)),
+        layout,
+        confirmed,
+      );
+    } catch (error) {
+      // Network trouble fails this attempt; an answer that the upload is gone (or refused) asks for a new one.
+      if (this.cancelled || isTransient(error)) throw this.cancelled ? new UploadCancelled() : error;
+      throw new UploadNotResumable(`list parts > ${describe(error)}`, { cause: error });
+    }
+  }
+
+  private async listParts(uploadId: string, marker: number): Promise<ListPartsPage> {
+    const query: Record<string, string> = { uploadId };
+    if (marker > 0) query['part-number-marker'] = String(marker);
+    const answer = await this.send('GET', query, {}, EMPTY_SHA256);
+    const page = parseListParts(await answer.text());
+    if (!page) throw new S3Error(answer.status, 'InvalidAnswer', 'list parts > the answer is not a part list');
+    return page;
   }
 
   private partCount(): number {
@@ -198,10 +280,11 @@ export class MultipartUpload {
     return pending;
   }
 
-  private async sendParts(uploadId: string): Promise<string[]> {
+  private async sendParts(uploadId: string, held: ReadonlyMap<number, string> = new Map()): Promise<string[]> {
     const { file } = this.job;
     const count = this.partCount();
     const etags: string[] = new Array<string>(count);
+    for (const [index, etag] of held) etags[index] = etag;
     const slice = (i: number) => this.slice(i);
     let next = 0;
     // Parts ahead of those being sent are hashed and signed already, so a free slot sends at once.
@@ -221,17 +304,19 @@ export class MultipartUpload {
         () => {
           if (this.controller.signal.aborted) return;
           for (let j = Math.max(next, i + 1); j < Math.min(count, i + 1 + LOOKAHEAD); j++) {
-            if (!ready.has(j)) prepare(j);
+            if (!ready.has(j) && !held.has(j)) prepare(j);
           }
         },
         () => undefined,
       );
       return prepared;
     };
-    let confirmed = 0;
+    let confirmed = [...held.keys()].reduce((sum, index) => sum + slice(index).size, 0);
     const runner = async () => {
       while (next < count && !this.controller.signal.aborted) {
         const index = next++;
+        // A part the storage already holds (a continued upload) is not sent again.
+        if (held.has(index)) continue;
         const part = slice(index);
         let prepared = await prepareAhead(index);
         if (!prepared) throw new UploadCancelled();
@@ -246,6 +331,7 @@ export class MultipartUpload {
           return this.sendPart(index + 1, request);
         });
         confirmed += part.size;
+        this.job.onPart?.(index + 1, etags[index]);
         if (!this.cancelled) this.job.onProgress?.(file.size === 0 ? 1 : confirmed / file.size);
       }
     };

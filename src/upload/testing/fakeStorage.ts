@@ -30,6 +30,8 @@ export class FakeStorage {
   maxInFlight = 0;
   /** How long a part takes, in ms. */
   partDelayMs = 1;
+  /** Most parts in one answer to ListParts. */
+  listPageSize = 1000;
   private inFlight = 0;
   private readonly uploads = new Map<string, { key: string; parts: Map<number, Uint8Array> }>();
   private readonly failures: PlannedFailure[] = [];
@@ -91,6 +93,21 @@ export class FakeStorage {
       if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
       upload.parts.set(Number(q.get('partNumber')), bytes);
       return new Response(null, { status: 200, headers: { etag: `"${md5(bytes).digest('hex')}"` } });
+    }
+    if (request.method === 'GET') {
+      const marker = Number(q.get('part-number-marker') ?? 0);
+      const numbers = [...upload.parts.keys()].sort((a, b) => a - b).filter((n) => n > marker);
+      const page = numbers.slice(0, this.listPageSize);
+      const parts = page.map(
+        (n) =>
+          `<Part><PartNumber>${n}</PartNumber><ETag>"${md5(upload.parts.get(n) as Uint8Array).digest('hex')}"</ETag>` +
+          `<Size>${(upload.parts.get(n) as Uint8Array).length}</Size></Part>`,
+      );
+      const truncated = page.length < numbers.length;
+      return xml(
+        `<ListPartsResult><UploadId>${q.get('uploadId')}</UploadId><IsTruncated>${truncated}</IsTruncated>` +
+          `<NextPartNumberMarker>${page.at(-1) ?? marker}</NextPartNumberMarker>${parts.join('')}</ListPartsResult>`,
+      );
     }
     if (request.method === 'DELETE') {
       this.uploads.delete(q.get('uploadId') ?? '');

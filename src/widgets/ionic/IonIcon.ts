@@ -18,16 +18,16 @@ function ionicMode(): unknown {
 export const IonIcon = /*@__PURE__*/ defineComponent({
   name: 'IonIcon',
   props: {
-    color: { type: String },
+    color: { type: String, default: undefined },
     flipRtl: { type: Boolean },
-    icon: { type: String },
-    ios: { type: String },
+    icon: { type: String, default: undefined },
+    ios: { type: String, default: undefined },
     lazy: { type: Boolean },
-    md: { type: String },
-    mode: { type: String },
-    name: { type: String },
-    size: { type: String },
-    src: { type: String },
+    md: { type: String, default: undefined },
+    mode: { type: String, default: undefined },
+    name: { type: String, default: undefined },
+    size: { type: String, default: undefined },
+    src: { type: String, default: undefined },
   },
   setup(props, { slots }) {
     defineCustomElement();

@@ -37,7 +37,7 @@ const props = Object.fromEntries(
 ) as Record<(typeof PROPS)[number], { type: PropType<unknown>; default: symbol }>;
 
 export const IonModal = /*@__PURE__*/ defineComponent({
-  name: 'ion-modal',
+  name: 'IonModal',
   props,
   emits: [...EVENTS, 'modalWillPresent', 'modalDidPresent', 'modalWillDismiss', 'modalDidDismiss', 'modalIonMount'],
   setup(componentProps, { slots, emit }) {

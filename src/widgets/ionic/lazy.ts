@@ -1,11 +1,30 @@
-// Kept by hand: the modal and the icon as components that load on first render, so a screen's
+// Kept by hand: the modal and the icon as components that load when first needed, so a screen's
 // first paint never waits for them (the idle prefetch in main.ts usually has them ready).
-import { defineAsyncComponent } from 'vue';
+import { defineAsyncComponent, defineComponent, h, ref, watch } from 'vue';
 import type { IonIcon as EagerIcon } from './IonIcon';
 import type { IonModal as EagerModal } from './IonModal';
 
 export const loadIonModal = () => import('./IonModal').then((m) => m.IonModal);
 export const loadIonIcon = () => import('./IonIcon').then((m) => m.IonIcon);
 
-export const IonModal = defineAsyncComponent(loadIonModal) as unknown as typeof EagerModal;
+const AsyncModal = defineAsyncComponent(loadIonModal);
+
+/** The inline modal, built the first time it opens; until then it renders nothing. */
+export const IonModal = defineComponent({
+  name: 'LazyIonModal',
+  inheritAttrs: false,
+  props: { isOpen: { type: Boolean, default: false } },
+  setup(props, { attrs, slots }) {
+    const wanted = ref(props.isOpen);
+    watch(
+      () => props.isOpen,
+      (open) => {
+        if (open) wanted.value = true;
+      },
+    );
+    return () => (wanted.value ? h(AsyncModal, { ...attrs, isOpen: props.isOpen }, slots) : null);
+  },
+}) as unknown as typeof EagerModal;
+
+/** The icon, shown once its element has loaded. */
 export const IonIcon = defineAsyncComponent(loadIonIcon) as unknown as typeof EagerIcon;

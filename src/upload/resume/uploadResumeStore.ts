@@ -1,0 +1,62 @@
+import type { Logger } from '@/core/logging';
+import type { KeyValueStore } from '@/core/storageService';
+import { readStoredJson } from '@/core/storedJson';
+import { isExpired, isResumeBook, RESUME_KEY, type ResumeBook, type ResumeRecord } from './resumeRecord';
+
+/**
+ * The ongoing multipart uploads, kept in the key-value store under
+ * "uploadResume" by file address, so an upload cut short by a restart or a
+ * failure can be continued. A value that cannot be read is kept aside and
+ * read as empty.
+ */
+export class UploadResumeStore {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly log: Logger,
+  ) {}
+
+  get(address: string): ResumeRecord | undefined {
+    return this.book()[address];
+  }
+
+  /** Remembers a new upload of the file, replacing any earlier one. */
+  put(address: string, record: ResumeRecord): void {
+    this.write({ ...this.book(), [address]: record });
+  }
+
+  /** Adds a part the storage confirmed, when the record is still that upload's. */
+  confirmPart(address: string, uploadId: string, partNumber: number, etag: string): void {
+    const book = this.book();
+    const record = book[address];
+    if (!record || record.uploadId !== uploadId || record.parts[String(partNumber)] === etag) return;
+    this.write({ ...book, [address]: { ...record, parts: { ...record.parts, [String(partNumber)]: etag } } });
+  }
+
+  /** Forgets the file's upload, when it is still that one (a newer upload of the file stays). */
+  remove(address: string, uploadId?: string): void {
+    const book = this.book();
+    const record = book[address];
+    if (!record || (uploadId !== undefined && record.uploadId !== uploadId)) return;
+    const { [address]: _gone, ...rest } = book;
+    this.write(rest);
+  }
+
+  /** Takes out the records whose grant is too old to continue, and answers them. */
+  takeExpired(now: number): ResumeRecord[] {
+    const book = this.book();
+    const expired = Object.entries(book).filter(([, record]) => isExpired(record, now));
+    if (expired.length === 0) return [];
+    const kept = Object.fromEntries(Object.entries(book).filter(([, record]) => !isExpired(record, now)));
+    this.write(kept);
+    return expired.map(([, record]) => record);
+  }
+
+  private book(): ResumeBook {
+    return readStoredJson(this.store, RESUME_KEY, this.log, 'uploadResume', isResumeBook) ?? {};
+  }
+
+  private write(book: ResumeBook): void {
+    if (Object.keys(book).length === 0) this.store.removeItem(RESUME_KEY);
+    else this.store.setItem(RESUME_KEY, JSON.stringify(book));
+  }
+}

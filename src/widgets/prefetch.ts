@@ -1,0 +1,30 @@
+import type { Logger } from '@/core/logging';
+import { loadSanitizer } from '@/core/sanitize';
+import { loadIonIcon, loadIonModal } from './ionic/lazy';
+
+/**
+ * Loads what the first screen leaves out (popups, the loading overlay, the
+ * sanitiser, the modal and the icon), so their first use does not wait.
+ * A part that fails to load is loaded again on its first use.
+ */
+export function prefetchDeferred(log: Logger): Promise<void> {
+  const parts: Array<[string, () => Promise<unknown>]> = [
+    ['overlays', () => import('./ionicOverlays')],
+    ['sanitizer', loadSanitizer],
+    ['modal', loadIonModal],
+    ['icon', loadIonIcon],
+  ];
+  return Promise.all(
+    parts.map(([name, load]) => load().catch((error) => log.warn(`prefetch > error > ${name} not loaded`, error))),
+  ).then(() => undefined);
+}
+
+/** Runs `work` once the page has painted and is idle (or after `timeoutMs` at the latest). */
+export function afterPaintWhenIdle(view: Window, work: () => void, timeoutMs = 2000): void {
+  const idle = (fn: () => void) => {
+    if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(() => fn(), { timeout: timeoutMs });
+    else view.setTimeout(fn, 200);
+  };
+  // The frame after the next one: the first screen has been painted by then.
+  view.requestAnimationFrame(() => view.setTimeout(() => idle(work), 0));
+}
