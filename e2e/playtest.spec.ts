@@ -289,3 +289,43 @@ test.describe('a whole playtest', () => {
     expect(await recorderSpans(page)).toEqual([]);
   });
 });
+
+test.describe('the same playtest elsewhere', () => {
+  for (const { name, project, open, installs } of [
+    { name: 'on the simulated iPhone', project: PROJECT_IDS.iosBuild, open: { phone: 'ios-17' }, installs: true },
+    { name: 'as a browser game', project: PROJECT_IDS.browserGame, open: ANDROID, installs: false },
+  ]) {
+    test(`${name}: dashboard to thanks, then a finished session with a video that plays`, async ({ page, app }) => {
+      test.setTimeout(120_000);
+      const id = await runPlaytest(page, app, { project, open, installs });
+      await expectFinishedOnHost(page, app, id ?? '');
+    });
+  }
+});
+
+test.describe('Cancel on the set-up screens', () => {
+  for (const { state, project } of [
+    { state: 'phoneSource', project: PROJECT_IDS.androidGame },
+    { state: 'ipcSource', project: PROJECT_IDS.sdkSelfRecording },
+  ]) {
+    test(`Cancel on ${state} cancels the session on the host and returns to the dashboard`, async ({ page, app }) => {
+      await startFromDashboard(page, app, { project, open: ANDROID });
+      // Steps before it (the language) are passed with their own Next.
+      for (;;) {
+        const shown = page.locator(`[data-state="language"], [data-state="${state}"]`);
+        await expect(shown).toHaveCount(1);
+        if ((await shown.getAttribute('data-state')) === state) break;
+        await playOf(page, 'language').click();
+      }
+      await expect(screenOf(page, state)).toBeVisible();
+      expect((await lastHostSession(app, project))?.status).toBe('ongoing');
+      await cancelOn(page, state);
+      await expect.poll(async () => (await lastHostSession(app, project))?.status).toBe('cancelled');
+      const stored = await page.evaluate(() => (window as HookedWindow).__services?.gameSessionService.currentSession);
+      expect(stored?.sessionId).toBeUndefined();
+      // A restart does not bring the cancelled session back.
+      await reload(page);
+      await expect(screenOf(page, 'dashboard')).toBeVisible();
+    });
+  }
+});

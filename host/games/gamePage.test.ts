@@ -5,11 +5,11 @@ import { PLAY_SCRIPT, renderGamePage } from './gamePage';
 
 const starfall = seedProjects('http://127.0.0.1:3100/')[0].record.plan.game as SeedGame;
 
-function open(game: SeedGame, query: string): void {
+function open(game: SeedGame, query: string, fragment = ''): void {
   document.documentElement.innerHTML = new DOMParser()
     .parseFromString(renderGamePage(game), 'text/html')
     .documentElement.innerHTML.replace(/<script src="[^"]*"><\/script>/, '');
-  window.history.replaceState({}, '', `/games/${game._id}/play?${query}`);
+  window.history.replaceState({}, '', `/games/${game._id}/play?${query}${fragment ? `#${fragment}` : ''}`);
   new Function(PLAY_SCRIPT)();
 }
 
@@ -38,6 +38,12 @@ describe('the page script', () => {
     expect(text('recording-started')).toBe(new Date(1798000000000).toISOString());
     expect(text('game-event-url')).toBe('none');
     expect(text('input-event-url')).toBe('none');
+  });
+
+  it('reads the launch values from the fragment the app sends, before the query', () => {
+    open(starfall, 'launchToken=null&recordingStartedAt=5', 'launchToken=abc&recordingStartedAt=1798000000000');
+    expect(text('launch-token')).toBe('received');
+    expect(text('recording-started')).toBe(new Date(1798000000000).toISOString());
   });
 
   it('counts taps and on Finish sends the event and input files to the given addresses once', async () => {

@@ -121,3 +121,14 @@ describe('GET launch/stream/:projectId/status', () => {
     expect((await status(token, CLOUD, other)).statusCode).toBe(403);
   });
 });
+
+describe('cloud test controls', () => {
+  it('are not served without HOST_TEST_CONTROL', async () => {
+    const { host: plain } = await hostWithPlayer(USER_IDS.player, {});
+    for (const url of ['/__test/cloud/reset', `/__test/cloud/projects/${CLOUD}/full`]) {
+      const response = await plain.app.inject({ method: 'POST', url, payload: { full: true } });
+      expect(response.statusCode).toBe(404);
+    }
+    expect((await plain.app.inject({ method: 'GET', url: '/__test/cloud/devices' })).statusCode).toBe(404);
+  });
+});

@@ -129,6 +129,20 @@ describe('game pages', () => {
     expect(response.body).toContain('<script src="/games/play.js"></script>');
   });
 
+  // A launch on the phone knows the game only by its Android package or its iOS URL scheme.
+  it.each([
+    ['an Android package id', 'com.orvane.demo.starfall', 'Starfall Tactics'],
+    ['an iOS URL scheme', 'orvanetidepool', 'Tidepool Puzzles'],
+  ])('serves the page of a game asked for by %s', async (_kind, name, title) => {
+    const response = await host.app.inject({ method: 'GET', url: `/games/${name}/play` });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain(`<title>${title}</title>`);
+  });
+
+  it.each(['com.orvane.unknown', '%3Cscript%3E', '.hidden'])('answers 404 for the page of %s', async (name) => {
+    expect((await host.app.inject({ method: 'GET', url: `/games/${name}/play` })).statusCode).toBe(404);
+  });
+
   it('answers 404 for an unknown game and serves the page script', async () => {
     expect((await host.app.inject({ method: 'GET', url: '/games/ffffffffffffffffffffffff/play' })).statusCode).toBe(
       404,

@@ -68,14 +68,12 @@ interface Session {
 }
 
 class HashThread {
-  readonly sessions = new Map<number, Session>();
+  private readonly sessions = new Map<number, Session>();
   private readonly worker: Worker;
   broken = false;
 
   constructor() {
     this.worker = new Worker(WORKER_SOURCE, { eval: true });
-    // Hashing never keeps the process alive by itself.
-    this.worker.unref();
     this.worker.on('message', (reply: Reply) => {
       const session = this.sessions.get(reply.id);
       if (!session) return;
@@ -83,18 +81,38 @@ class HashThread {
         session.acked++;
         session.onAck?.();
       } else {
-        this.sessions.delete(reply.id);
+        this.close(reply.id);
         session.onDigest?.({ md5: Buffer.from(reply.md5), sha256: reply.sha256 });
       }
     });
     const fail = (cause: Error) => {
       this.broken = true;
       const error = new HashFailure(`hashing failed: ${cause.message}`);
-      for (const session of this.sessions.values()) session.onFail(error);
+      const failed = [...this.sessions.values()];
       this.sessions.clear();
+      this.worker.unref();
+      for (const session of failed) session.onFail(error);
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`hashing thread stopped (${code})`)));
+    // An idle thread never keeps the process alive (unref after the listeners, which ref it again).
+    this.worker.unref();
+  }
+
+  get bodies(): number {
+    return this.sessions.size;
+  }
+
+  open(id: number, session: Session): void {
+    this.sessions.set(id, session);
+    if (this.sessions.size === 1) this.worker.ref();
+  }
+
+  /** Forgets a body; false when it was not open. */
+  close(id: number): boolean {
+    if (!this.sessions.delete(id)) return false;
+    if (this.sessions.size === 0) this.worker.unref();
+    return true;
   }
 
   post(message: { type: string; id: number; bytes?: ArrayBuffer }): void {
@@ -130,7 +148,7 @@ class ThreadHasher implements BodyHasher {
     private readonly id: number,
   ) {
     this.session = { sent: 0, acked: 0, onFail: (error) => (this.failure = error) };
-    thread.sessions.set(id, this.session);
+    thread.open(id, this.session);
     thread.post({ type: 'start', id });
   }
 
@@ -182,7 +200,7 @@ class ThreadHasher implements BodyHasher {
   }
 
   drop(): void {
-    if (!this.thread.sessions.delete(this.id) || this.thread.broken) return;
+    if (!this.thread.close(this.id) || this.thread.broken) return;
     this.thread.post({ type: 'drop', id: this.id });
   }
 }
@@ -214,7 +232,7 @@ export class HashPool {
       return null;
     }
     const live = this.threads as HashThread[];
-    return live.reduce((best, thread) => (thread.sessions.size < best.sessions.size ? thread : best));
+    return live.reduce((best, thread) => (thread.bodies < best.bodies ? thread : best));
   }
 }
 

@@ -91,3 +91,30 @@ describe('sanitize without a DOM', () => {
     }
   });
 });
+
+describe('sanitize before its cleaner has loaded', () => {
+  const HOSTILE = '<p>notes</p><img src=x onerror="alert(1)">';
+
+  it('gives back nothing, never the text as it came, and cleans once loaded', async () => {
+    vi.resetModules();
+    const fresh = await import('./sanitize');
+    expect(fresh.sanitizerReady()).toBe(false);
+    expect(fresh.sanitize(HOSTILE)).toBe('');
+    await fresh.loadSanitizer();
+    expect(fresh.sanitizerReady()).toBe(true);
+    expect(fresh.sanitize(HOSTILE)).toBe('<p>notes</p><img>');
+  });
+
+  it('tries again after a failed load', async () => {
+    vi.resetModules();
+    vi.doMock('dompurify', () => {
+      throw new Error('chunk failed to load');
+    });
+    const fresh = await import('./sanitize');
+    await expect(fresh.loadSanitizer()).rejects.toThrow();
+    expect(fresh.sanitize(HOSTILE)).toBe('');
+    vi.doUnmock('dompurify');
+    await fresh.loadSanitizer();
+    expect(fresh.sanitize('<b>ok</b>')).toBe('<b>ok</b>');
+  });
+});

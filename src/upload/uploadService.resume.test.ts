@@ -17,8 +17,10 @@ const PARTS = 8;
 const FILE = 'rec.mp4';
 const ADDRESS = `memory:///data/${FILE}`;
 
-function bytes(size: number, salt = 0): Uint8Array {
-  return Uint8Array.from({ length: size }, (_v, i) => (i * 7 + salt) & 0xff);
+function bytes(size: number, salt = 0): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 7 + salt) & 0xff;
+  return out;
 }
 
 /**
@@ -120,7 +122,7 @@ function setup() {
 }
 
 /** Sends the file and breaks the network at part 4, leaving parts 1-3 on the storage. */
-async function cutAtPart4(t: ReturnType<typeof setup>, content: Uint8Array) {
+async function cutAtPart4(t: ReturnType<typeof setup>, content: Uint8Array<ArrayBuffer>) {
   await t.files.writeBlob(FILE, new Blob([content]));
   t.storage.fail((r) => r.method === 'PUT' && r.url.searchParams.get('partNumber') === '4', 0);
   await expect(t.upload()).rejects.toThrow('fetch failed');
@@ -194,8 +196,31 @@ describe('continuing an upload of the same file', () => {
   });
 });
 
+describe('the same file sent twice at once', () => {
+  it('remembers only the first; both uploads complete as separate objects', async () => {
+    const t = setup();
+    const content = bytes(PARTS * PART);
+    await t.files.writeBlob(FILE, new Blob([content]));
+    t.storage.partDelayMs = 3;
+    const first = t.upload();
+    // The second starts once the first has opened its upload and noted it.
+    await expect.poll(() => t.stored()?.[ADDRESS]?.uploadId).toBe('up-1');
+    const results = await Promise.all([first, t.upload()]);
+    expect(results.map((r) => r.url)).toEqual([
+      'http://127.0.0.1:9000/b/gameplay/u1/1-rec.mp4',
+      'http://127.0.0.1:9000/b/gameplay/u1/2-rec.mp4',
+    ]);
+    expect(t.storage.objects.get('gameplay/u1/1-rec.mp4')).toEqual(content);
+    expect(t.storage.objects.get('gameplay/u1/2-rec.mp4')).toEqual(content);
+    expect(t.storage.requests.filter((r) => r.method === 'GET')).toEqual([]);
+    expect(t.stored()).toBeUndefined();
+  });
+});
+
 describe('starting again instead', () => {
-  it.each<[string, (t: ReturnType<typeof setup>) => Promise<Uint8Array> | Uint8Array, boolean]>([
+  it.each<
+    [string, (t: ReturnType<typeof setup>) => Promise<Uint8Array<ArrayBuffer>> | Uint8Array<ArrayBuffer>, boolean]
+  >([
     [
       'the file changed size',
       async (t) => {

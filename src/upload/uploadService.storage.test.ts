@@ -148,3 +148,78 @@ describe('multiPartUpload against the development storage', () => {
     expect(events.at(-1)).toEqual({ name: 'uploadFinished', pendings: 0 });
   });
 });
+
+describe('continuing an upload at the development storage', () => {
+  const FILE = 'tambrel-1700000000001_final.mp4';
+
+  /** The service with its uploads remembered in `store`, over a fetch that breaks part 2 once when `cut` is set. */
+  async function remembering(store: StorageService, cut: { part2: boolean }) {
+    const { apiUrl, http, fetcher, book, getToken } = await signedInClient();
+    const sent: number[] = [];
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      const part = new URL(String(input)).searchParams.get('partNumber');
+      if (part !== null) {
+        if (part === '2' && cut.part2) {
+          cut.part2 = false;
+          throw new TypeError('network lost');
+        }
+        sent.push(Number(part));
+      }
+      return fetcher(input, init);
+    };
+    const service = new UploadService({
+      files,
+      http,
+      apiUrl,
+      streams: new StreamsService(book.getLogger('streams')),
+      network: new FakeNetwork(),
+      getToken,
+      platform: 'android',
+      fetch,
+      hasher: () => new InlineHasher(),
+      log: book.getLogger('uploadService'),
+      multipart: { partsInFlight: 1, maxAttempts: 1 },
+      resumeStore: store,
+    });
+    return { service, sent };
+  }
+
+  const content = randomBytes(2 * 8 * 1024 * 1024 + 4321);
+  const files = new MemoryFileSystem();
+  files.seed(FILE, content);
+  const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const storedSha = async (url: string) => {
+    const key = decodeURIComponent(new URL(url).pathname.split('/').slice(2).join('/'));
+    const stored = await fetch(host.storage.presignGetUrl(key, 60));
+    return sha(new Uint8Array(await stored.arrayBuffer()));
+  };
+
+  it('sends only the missing parts under the first grant, and starts again when the signer refuses the old upload', async () => {
+    const book = new LogBook();
+    const store = new StorageService({ mirror: memoryMirror(), files: () => null, log: book.getLogger('storage') });
+    const first = await remembering(store, { part2: true });
+    await expect(first.service.multiPartUpload(FILE, 'gameplay')).rejects.toThrow('network lost');
+    const remembered = JSON.parse(String(store.getItem('uploadResume'))) as Record<string, { grant: { url: string } }>;
+    const [record] = Object.values(remembered);
+
+    const again = await remembering(store, { part2: false });
+    const result = await again.service.multiPartUpload(FILE, 'gameplay');
+    expect(again.sent).toEqual([2, 3]);
+    expect(result.url).toBe(record.grant.url);
+    expect(await storedSha(result.url)).toBe(sha(content));
+    expect(store.getItem('uploadResume')).toBeUndefined();
+
+    // An upload id the storage does not know for that object: the signer refuses to list it, so the file goes afresh.
+    const cut = await remembering(store, { part2: true });
+    await expect(cut.service.multiPartUpload(FILE, 'gameplay')).rejects.toThrow('network lost');
+    const damaged = JSON.parse(String(store.getItem('uploadResume'))) as Record<string, { uploadId: string }>;
+    for (const entry of Object.values(damaged)) entry.uploadId = 'not-an-upload';
+    store.setItem('uploadResume', JSON.stringify(damaged));
+    const fresh = await remembering(store, { part2: false });
+    const freshResult = await fresh.service.multiPartUpload(FILE, 'gameplay');
+    expect(fresh.sent).toEqual([1, 2, 3]);
+    expect(freshResult.url).not.toBe(record.grant.url);
+    expect(await storedSha(freshResult.url)).toBe(sha(content));
+    expect(store.getItem('uploadResume')).toBeUndefined();
+  });
+});

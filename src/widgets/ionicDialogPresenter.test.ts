@@ -70,7 +70,7 @@ function build(htmlMessages = true) {
     },
   };
   const presenter = new IonicDialogPresenter({ log: new LogBook().getLogger('dialogs'), controllers, htmlMessages });
-  return { presenter, alerts, loadings };
+  return { presenter, alerts, loadings, controllers };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -193,5 +193,34 @@ describe('IonicDialogPresenter loading overlay', () => {
     await presenter.showLoading({ message: 'B' });
     expect(loadings).toHaveLength(2);
     expect(loadings[1].dismissed).toBe(false);
+  });
+});
+
+describe('IonicDialogPresenter loading its controllers', () => {
+  it('loads them once on first use, tries again after a failed load, and a prefetch makes them ready', async () => {
+    const { controllers, alerts, loadings } = build();
+    let calls = 0;
+    const presenter = new IonicDialogPresenter({
+      log: new LogBook().getLogger('dialogs'),
+      controllers: async () => {
+        calls++;
+        if (calls === 1) throw new Error('chunk failed to load');
+        return controllers;
+      },
+    });
+    expect(calls).toBe(0);
+    await expect(presenter.showLoading({ message: 'A' })).rejects.toThrow('chunk failed to load');
+    // The failed overlay is forgotten: the next request loads again and opens one.
+    await presenter.prefetch();
+    expect(calls).toBe(2);
+    await Promise.all([presenter.showLoading({ message: 'B' }), presenter.showLoading({ message: 'C' })]);
+    const alert = presenter.alert({ header: 'H', message: '<b>hi</b><script>x</script>', buttons: [] });
+    await settle();
+    expect(calls).toBe(2);
+    expect(loadings).toHaveLength(1);
+    expect(loadings[0].text).toBe('C');
+    expect(alerts[0].text).toBe('<b>hi</b>');
+    await alerts[0].tap('OK');
+    await alert;
   });
 });

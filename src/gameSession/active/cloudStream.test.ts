@@ -268,6 +268,17 @@ describe('CloudStream', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('shows the player with its own failure message when its connection fails before it ever streamed', async () => {
+    const h = harness();
+    h.answers.splice(0, 1, READY);
+    h.stream.start(() => element);
+    await vi.advanceTimersByTimeAsync(0);
+    h.players.last!.disconnect('refused');
+    expect(h.stream.state.playerShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.popups.popups).toHaveLength(0);
+  });
+
   it('a "ready" device without a usable instance id gets no player', async () => {
     const h = harness();
     h.answers.splice(0, 1, { status: 'ready', instanceId: '../../elsewhere' });

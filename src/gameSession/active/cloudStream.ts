@@ -86,6 +86,8 @@ export class CloudStream {
   private player: CloudPlayer | null = null;
   private element: () => HTMLElement | null | undefined = () => null;
   private disposed = false;
+  /** The current player's device has streamed at some point. */
+  private streamed = false;
   /** The session-finished alert has been shown: nothing more is watched. */
   private over = false;
 
@@ -182,6 +184,7 @@ export class CloudStream {
     const { deps, state } = this;
     this.destroyPlayer();
     state.playerShown = false;
+    this.streamed = false;
     const instanceId = configuration.instanceId ?? '';
     const address = deviceAddress(deps.settings.deviceAddressPattern, instanceId);
     this.startWatch(configuration, token);
@@ -189,7 +192,15 @@ export class CloudStream {
     try {
       if (address === null) throw new Error(`The cloud device "${instanceId}" has no usable address.`);
       if (!element) throw new Error('The player has no place on the screen.');
-      this.player = deps.player.create(element, playerOptions(address, token, instanceId, deps.settings));
+      const player = deps.player.create(element, playerOptions(address, token, instanceId, deps.settings));
+      this.player = player;
+      // A connection that fails before it ever streamed: show the player, whose message says what to do.
+      player.onConnectionState((connection) => {
+        const failed = connection === 'refused' || connection === 'closed';
+        if (failed && this.player === player && !player.deviceInstance?.initialized && !this.streamed) {
+          state.playerShown = true;
+        }
+      });
     } catch (error) {
       deps.log.error('startPlayer > error > the player did not start', error);
       this.stopWatch();
@@ -209,6 +220,7 @@ export class CloudStream {
       if (initialized === lastSeen) return;
       lastSeen = initialized;
       if (initialized) {
+        this.streamed = true;
         this.state.playerShown = true;
         return;
       }
