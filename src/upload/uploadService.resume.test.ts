@@ -201,7 +201,7 @@ describe('the same file sent twice at once', () => {
     const t = setup();
     const content = bytes(PARTS * PART);
     await t.files.writeBlob(FILE, new Blob([content]));
-    t.storage.partDelayMs = 3;
+    t.storage.partDelayMs = 40;
     const first = t.upload();
     // The second starts once the first has opened its upload and noted it.
     await expect.poll(() => t.stored()?.[ADDRESS]?.uploadId).toBe('up-1');
