@@ -93,7 +93,8 @@ export function judgeSelfTest(result: SelfTestResult): SelfTestVerdict {
 }
 
 /** How a test that did not record ends: not offered here, cancelled, or a verdict on what stopped it. */
-export type SelfTestFailure = { kind: 'unavailable' } | { kind: 'cancelled' } | { kind: 'verdict'; verdict: SelfTestVerdict };
+export type SelfTestFailure =
+  { kind: 'unavailable' } | { kind: 'cancelled' } | { kind: 'verdict'; verdict: SelfTestVerdict };
 
 function field(error: unknown, name: string): unknown {
   return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[name] : undefined;

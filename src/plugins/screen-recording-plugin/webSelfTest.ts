@@ -40,7 +40,9 @@ function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 function isNotFound(error: unknown): boolean {
-  return error instanceof BridgeError ? error.code === 'NOT_FOUND' : (error as { code?: unknown })?.code === 'NOT_FOUND';
+  return error instanceof BridgeError
+    ? error.code === 'NOT_FOUND'
+    : (error as { code?: unknown })?.code === 'NOT_FOUND';
 }
 
 /** The data directory seen from one of its folders: a test recording writes there as a recording writes at the top. */
@@ -93,7 +95,10 @@ function tappedDevices(devices: CaptureMediaDevices, seen: { microphone?: MediaS
 function readSeconds(options: SelfTestOptions | undefined): number {
   const seconds = options?.seconds ?? DEFAULT_SELF_TEST_SECONDS;
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < MIN_SECONDS || seconds > MAX_SECONDS) {
-    throw new BridgeError('INVALID_OPTIONS', `selfTest > seconds must be a number from ${MIN_SECONDS} to ${MAX_SECONDS}`);
+    throw new BridgeError(
+      'INVALID_OPTIONS',
+      `selfTest > seconds must be a number from ${MIN_SECONDS} to ${MAX_SECONDS}`,
+    );
   }
   return seconds;
 }
