@@ -43,6 +43,8 @@ interface Playtest {
   answer?: (page: Page) => Promise<void>;
   /** Whether the preparation first installs the build ("Download Game", then "Next Step"). */
   installs?: boolean;
+  /** A game with nothing to install: the preparation creates the session without a tap. */
+  startsAlone?: boolean;
   /** Seconds of play on the active screen. */
   playSeconds?: number;
   reloadAt?: Stage;
@@ -76,6 +78,10 @@ async function startFromDashboard(page: Page, app: AppDriver, run: Playtest) {
   if (run.installs) {
     await expect(footer).toHaveText('Download Game');
     await playOf(page, 'instructions').click();
+  }
+  if (run.startsAlone) {
+    await expect(preparation).toHaveCount(0);
+    return;
   }
   await expect(footer).toHaveText('Next Step');
   await app.checkAccessibility();
@@ -291,25 +297,35 @@ test.describe('a whole playtest', () => {
 });
 
 test.describe('the same playtest elsewhere', () => {
-  for (const { name, project, open, installs } of [
-    { name: 'on the simulated iPhone', project: PROJECT_IDS.iosBuild, open: { phone: 'ios-17' }, installs: true },
-    { name: 'as a browser game', project: PROJECT_IDS.browserGame, open: ANDROID, installs: false },
+  for (const { name, ...run } of [
+    {
+      name: 'on the simulated iPhone',
+      project: PROJECT_IDS.iosBuild,
+      // The phone gets the game once the test build is installed, so its page can be launched.
+      open: { phone: 'ios-17', query: 'installed=orvanestarfall' },
+      installs: true,
+    },
+    { name: 'as a browser game', project: PROJECT_IDS.browserGame, open: ANDROID, startsAlone: true },
   ]) {
     test(`${name}: dashboard to thanks, then a finished session with a video that plays`, async ({ page, app }) => {
       test.setTimeout(120_000);
-      const id = await runPlaytest(page, app, { project, open, installs });
+      const id = await runPlaytest(page, app, run);
       await expectFinishedOnHost(page, app, id ?? '');
     });
   }
 });
 
 test.describe('Cancel on the set-up screens', () => {
-  for (const { state, project } of [
-    { state: 'phoneSource', project: PROJECT_IDS.androidGame },
-    { state: 'ipcSource', project: PROJECT_IDS.sdkSelfRecording },
+  for (const { state, project, open } of [
+    { state: 'phoneSource', project: PROJECT_IDS.androidGame, open: ANDROID },
+    {
+      state: 'ipcSource',
+      project: PROJECT_IDS.sdkSelfRecording,
+      open: { phone: 'android-14', query: 'installed=com.orvane.demo.arena' },
+    },
   ]) {
     test(`Cancel on ${state} cancels the session on the host and returns to the dashboard`, async ({ page, app }) => {
-      await startFromDashboard(page, app, { project, open: ANDROID });
+      await startFromDashboard(page, app, { project, open });
       // Steps before it (the language) are passed with their own Next.
       for (;;) {
         const shown = page.locator(`[data-state="language"], [data-state="${state}"]`);

@@ -237,4 +237,4 @@ export class HashPool {
 }
 
 /** The host's pool, shared by every store of the process. */
-export const hashPool = new HashPool(process.env.TMP_INLINE_HASH ? 0 : undefined);
+export const hashPool = new HashPool();
