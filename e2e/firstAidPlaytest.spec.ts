@@ -42,6 +42,7 @@ async function openPlaytest(page: Page, app: AppDriver, project: string, open: O
   await screenOf(page, 'game').locator('[data-testid="play"]').click();
   const preparation = screenOf(page, 'instructions');
   await expect(preparation.locator('[data-testid="next-step-text"]')).toHaveText('Next Step');
+  await app.checkAccessibility();
   await playOf(page, 'instructions').click();
 
   const seen: string[] = [];
@@ -72,17 +73,28 @@ async function expectIpcSourceScreen(page: Page, app: AppDriver) {
   await app.checkAccessibility();
 }
 
-/** Start recording, the agreements, a few seconds of play (the game opened from the active screen), Finish. */
-async function playAndFinish(page: Page) {
+/**
+ * Start recording, the agreements, a few seconds of play, Finish. The game's
+ * page opens from the active screen's launch, or (`launchedBySdk`) from the
+ * game SDK when the agreements are accepted.
+ */
+async function playAndFinish(page: Page, { launchedBySdk = false } = {}) {
   await playOf(page, 'startRecording').click();
+  const opened = launchedBySdk ? page.context().waitForEvent('page') : undefined;
   await acceptAgreements(page);
   const active = screenOf(page, 'gameSessionActive');
   await expect(active).toContainText('Session is running...');
-  const [game] = await Promise.all([
-    page.context().waitForEvent('page'),
-    active.locator('[data-testid="session-launch"]').click(),
-  ]);
+  const launch = active.locator('[data-testid="session-launch"]');
+  let game: Page;
+  if (opened) {
+    // The SDK's game runs its own recording: the player has nothing to relaunch.
+    game = await opened;
+    await expect(launch).toHaveCount(0);
+  } else {
+    [game] = await Promise.all([page.context().waitForEvent('page'), launch.click()]);
+  }
   await game.waitForLoadState();
+  expect(game.url()).toContain('/play');
   await game.close();
   await page.bringToFront();
   await page.waitForTimeout(2500);
@@ -208,7 +220,7 @@ test.describe('a playtest recorded by the game SDK', () => {
     });
     expect(setUp).toContain('ipcSource');
     expect(setUp).not.toContain('phoneSource');
-    await playAndFinish(page);
+    await playAndFinish(page, { launchedBySdk: true });
     const session = await lastHostSession(app, project);
     expect(session?.status).toBe('uploading');
     const localId = await currentLocalSession(page);

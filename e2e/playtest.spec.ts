@@ -8,6 +8,7 @@ import {
   acceptAgreements,
   cancelOn,
   gameplayUrlOf,
+  hostSession,
   lastHostSession,
   playOf,
   playVideo,
@@ -56,7 +57,9 @@ async function answerStarfallSurvey(page: Page) {
   await question('first-impression').locator('textarea').fill('Bright and fast');
   await question('enjoyment').getByRole('radio', { name: '4' }).check();
   await question('tutorial-finished').getByRole('radio', { name: 'Yes' }).check();
-  await question('main-mode').getByRole('radio', { name: /^Campaign/ }).check();
+  await question('main-mode')
+    .getByRole('radio', { name: /^Campaign/ })
+    .check();
   await question('played-ten-minutes').getByRole('checkbox').check();
 }
 
@@ -217,8 +220,7 @@ function seconds(clock: string | null): number {
  * plays for as long as the tab recorded (less what a reload cut off).
  */
 async function expectFinishedOnHost(page: Page, app: AppDriver, id: string, { cut = false } = {}) {
-  const session = await lastHostSession(app, (await hostRow(app, id)).project_id);
-  expect(session?.id).toBe(id);
+  const session = await hostSession(app, id);
   expect(session?.status).toBe('processing');
   expect(session?.heartbeat_at).toEqual(expect.any(Number));
   expect(Object.keys(session?.data.meta?.timeline ?? {})).toEqual(
@@ -242,13 +244,6 @@ async function expectFinishedOnHost(page: Page, app: AppDriver, id: string, { cu
     type: 'video',
     description: `${played.duration.toFixed(2)} s played for ${recorded.toFixed(2)} s recorded`,
   });
-}
-
-async function hostRow(app: AppDriver, id: string) {
-  const answer = (await app.control('GET', 'table/game_sessions')) as { rows: Array<{ id: string; project_id: string }> };
-  const row = answer.rows.find((r) => r.id === id);
-  if (!row) throw new Error(`the host has no session ${id}`);
-  return row;
 }
 
 test.describe('a whole playtest', () => {
@@ -307,9 +302,11 @@ test.describe('the same playtest elsewhere', () => {
     },
     { name: 'as a browser game', project: PROJECT_IDS.browserGame, open: ANDROID, startsAlone: true },
   ]) {
+    // Both ask the seeded game survey.
+    const answer = answerStarfallSurvey;
     test(`${name}: dashboard to thanks, then a finished session with a video that plays`, async ({ page, app }) => {
       test.setTimeout(120_000);
-      const id = await runPlaytest(page, app, run);
+      const id = await runPlaytest(page, app, { ...run, answer });
       await expectFinishedOnHost(page, app, id ?? '');
     });
   }

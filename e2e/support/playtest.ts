@@ -32,6 +32,11 @@ export async function hostSessions(app: AppDriver, project: string): Promise<Hos
   return answer.rows.filter((row) => row.project_id === project);
 }
 
+export async function hostSession(app: AppDriver, id: string): Promise<HostSession | undefined> {
+  const answer = (await app.control('GET', 'table/game_sessions')) as { rows: HostSession[] };
+  return answer.rows.find((row) => row.id === id);
+}
+
 export async function lastHostSession(app: AppDriver, project: string): Promise<HostSession | undefined> {
   return (await hostSessions(app, project)).at(-1);
 }

@@ -289,18 +289,24 @@ export class MultipartUpload {
     let next = 0;
     // Parts ahead of those being sent are hashed and signed already, so a free slot sends at once.
     const ready = new Map<number, Promise<Prepared | undefined>>();
+    // Each part's digest, until the part is taken: the next parts start hashing when it is done.
+    const hashed = new Map<number, Promise<unknown>>();
     const prepare = (j: number) => {
-      const pending = this.preparePart(uploadId, j + 1, this.digestOf(j));
+      const hashing = this.digestOf(j);
+      const pending = this.preparePart(uploadId, j + 1, hashing);
       this.digests.delete(j);
       pending.catch(() => undefined);
       ready.set(j, pending);
+      hashed.set(j, hashing);
       return pending;
     };
     const prepareAhead = (i: number) => {
       const prepared = ready.get(i) ?? prepare(i);
+      const hashing = hashed.get(i) ?? prepared;
       ready.delete(i);
-      // The parts after it are started once it is hashed: hashed side by side, they would hold it back.
-      void prepared.then(
+      hashed.delete(i);
+      // The parts after it are started once it is hashed (not signed): hashed side by side, they would hold it back.
+      void hashing.then(
         () => {
           if (this.controller.signal.aborted) return;
           for (let j = Math.max(next, i + 1); j < Math.min(count, i + 1 + LOOKAHEAD); j++) {
@@ -340,6 +346,7 @@ export class MultipartUpload {
       await Promise.all(runners.map((r) => r.catch((error: unknown) => this.failFast(error))));
     } finally {
       ready.clear();
+      hashed.clear();
       this.digests.clear();
     }
     if (this.controller.signal.aborted) throw this.firstFailure ?? new UploadCancelled();
