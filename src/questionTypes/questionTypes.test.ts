@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { SERVICES } from '@/app/services';
 import { LogBook } from '@/core/logging';
@@ -132,11 +132,14 @@ describe('the question frame', () => {
     return mount(SurveyFieldWrapper, { props: { field: field(question), labelId: 'label' } });
   }
 
-  it('shows the number, the arrow, the text and "*" for a required question', () => {
+  it('shows the number, the arrow, the text and "*" for a required question', async () => {
     const wrapper = frame({ idQuestion: 'q', type: 'freeText', question: 'Why?', index: '3.1', required: true });
     const label = wrapper.find('#label');
     expect(label.findAll('span').map((part) => part.text())).toEqual(['3.1', 'Why?', '*']);
-    expect(label.find('ion-icon').exists()).toBe(true);
+    // The icon's element loads on first use.
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(wrapper.find('#label ion-icon').exists()).toBe(true);
   });
 
   it('shows imageSrc over image, and no video beside an image', () => {
