@@ -312,23 +312,23 @@ test.describe('the same playtest elsewhere', () => {
   }
 });
 
-test.describe('Cancel on the set-up screens', () => {
-  for (const { state, project, open } of [
-    { state: 'phoneSource', project: PROJECT_IDS.androidGame, open: ANDROID },
+test.describe('Cancel', () => {
+  for (const { state, project, open, before } of [
+    { state: 'phoneSource', project: PROJECT_IDS.androidGame, open: ANDROID, before: ['language'] },
     {
       state: 'ipcSource',
       project: PROJECT_IDS.sdkSelfRecording,
       open: { phone: 'android-14', query: 'installed=com.orvane.demo.arena' },
+      before: [],
     },
   ]) {
-    test(`Cancel on ${state} cancels the session on the host and returns to the dashboard`, async ({ page, app }) => {
+    test(`on ${state} cancels the session on the host and returns to the dashboard`, async ({ page, app }) => {
       await startFromDashboard(page, app, { project, open });
-      // Steps before it (the language) are passed with their own Next.
-      for (;;) {
-        const shown = page.locator(`[data-state="language"], [data-state="${state}"]`);
-        await expect(shown).toHaveCount(1);
-        if ((await shown.getAttribute('data-state')) === state) break;
-        await playOf(page, 'language').click();
+      // The steps before it are passed with their own Next.
+      for (const step of before) {
+        await expect(screenOf(page, step)).toBeVisible();
+        await playOf(page, step).click();
+        await expect(screenOf(page, step)).toHaveCount(0);
       }
       await expect(screenOf(page, state)).toBeVisible();
       expect((await lastHostSession(app, project))?.status).toBe('ongoing');
@@ -341,4 +341,25 @@ test.describe('Cancel on the set-up screens', () => {
       await expect(screenOf(page, 'dashboard')).toBeVisible();
     });
   }
+
+  test('while the game is played stops the screen recording and cancels the session on the host', async ({
+    page,
+    app,
+  }) => {
+    const project = PROJECT_IDS.androidGame;
+    await startFromDashboard(page, app, { project, open: ANDROID });
+    await walkSetUp(page, app);
+    await playOf(page, 'startRecording').click();
+    await acceptAgreements(page);
+    await expect(screenOf(page, 'gameSessionActive')).toContainText('Session is running...');
+    const [running] = await recorderSpans(page);
+    expect(running?.end).toBeUndefined();
+
+    await cancelOn(page, 'gameSessionActive');
+    await expect.poll(async () => (await lastHostSession(app, project))?.status).toBe('cancelled');
+    // The recorder let go of the tab and the microphone.
+    await expect.poll(async () => (await recorderSpans(page))[0]?.end).toEqual(expect.any(Number));
+    await reload(page);
+    await expect(screenOf(page, 'dashboard')).toBeVisible();
+  });
 });

@@ -42,7 +42,8 @@ const PLAIN: ReadonlySet<StateName> = new Set([
 ]);
 
 function withSanitizer(load: () => Promise<unknown>): () => Promise<unknown> {
-  return () => Promise.all([load(), loadSanitizer()]).then(([component]) => component);
+  // Should the sanitiser fail to load, the screen still opens: its rich text stays empty until a retry loads it.
+  return () => Promise.all([load(), loadSanitizer().catch(() => undefined)]).then(([component]) => component);
 }
 
 function leaf(def: StateEntry, path: string): RouteRecordRaw {

@@ -11,8 +11,10 @@ vi.mock('./IonModal', () => {
   return {
     IonModal: defineComponent({
       props: { isOpen: { type: Boolean, default: false } },
-      setup: (props, { attrs, slots }) => () =>
-        h('fake-modal', { 'data-open': String(props.isOpen), 'aria-label': attrs['aria-label'] }, slots.default?.()),
+      setup:
+        (props, { attrs, slots }) =>
+        () =>
+          h('fake-modal', { 'data-open': String(props.isOpen), 'aria-label': attrs['aria-label'] }, slots.default?.()),
     }),
   };
 });
