@@ -43,7 +43,12 @@ async function openPlaytest(page: Page, app: AppDriver, project: string, open: O
   const preparation = screenOf(page, 'instructions');
   await expect(preparation.locator('[data-testid="next-step-text"]')).toHaveText('Next Step');
   await app.checkAccessibility();
-  await playOf(page, 'instructions').click();
+  // The tap puts up the overlay that stays until the next screen opens, which can make the click itself
+  // look unfinished: what counts is that the preparation is left.
+  await playOf(page, 'instructions')
+    .click({ timeout: 5_000 })
+    .catch(() => undefined);
+  await expect(preparation).toHaveCount(0);
 
   const seen: string[] = [];
   const setUp = ['language', 'phoneSource', 'ipcSource', 'thinkAloud'];

@@ -319,7 +319,7 @@ test.describe('Cancel', () => {
       state: 'ipcSource',
       project: PROJECT_IDS.sdkSelfRecording,
       open: { phone: 'android-14', query: 'installed=com.orvane.demo.arena' },
-      before: [],
+      before: ['language'],
     },
   ]) {
     test(`on ${state} cancels the session on the host and returns to the dashboard`, async ({ page, app }) => {

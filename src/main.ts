@@ -15,7 +15,6 @@ import { createPlatform } from './platform';
 import { Alarm } from './plugins/alarm-plugin';
 import { consoleSink, LogBook } from './core/logging';
 import { afterPaintWhenIdle, prefetchDeferred } from './widgets/prefetch';
-import { preloadFirstScreen } from './app/preloadFirstScreen';
 
 const logBook = new LogBook();
 // The console gets every line in development, or with "?log" in the address.
@@ -31,9 +30,6 @@ const services = buildContainer({
   document,
   logBook,
 });
-
-// The likely first screen's code loads while start-up runs.
-preloadFirstScreen(router, services.storage, services.logger('startup'));
 
 // Test builds only: the condition is fixed at build time, so production bundles drop the hook entirely.
 if (import.meta.env.VITE_TEST_HOOKS === '1') {

@@ -187,6 +187,7 @@ export function buildContainer(input: ContainerInput) {
     // The wizard's steps are states; the survey takes the stopped session's id.
     navigation: { go: (state, params) => navigation.go(state as 'survey', params ?? {}) },
     upload: uploadService,
+    gameplay: uploadGameplayService,
     storage,
     alerts: alertsService,
     errorReporter: ports.errorReporter,

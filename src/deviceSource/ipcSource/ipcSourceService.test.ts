@@ -53,7 +53,7 @@ function phoneSide() {
   };
 }
 
-function setup(options: { uploadFails?: boolean; next?: string } = {}) {
+function setup(options: { uploadFails?: boolean; attachFails?: boolean; next?: string } = {}) {
   const phone = phoneSide();
   const book = new LogBook();
   const sourceManager = new SourceManagerService();
@@ -77,6 +77,7 @@ function setup(options: { uploadFails?: boolean; next?: string } = {}) {
   };
   const navigation = { go: vi.fn(async (_state: string, _params?: { gameSessionId?: string }) => undefined) };
   const uploads: string[] = [];
+  const attached: Array<{ serverSessionId: string; url: string }> = [];
   const service = new IpcSourceService({
     bridge: createSdkIpcBridge(phone.plugin),
     sourceManager,
@@ -87,7 +88,13 @@ function setup(options: { uploadFails?: boolean; next?: string } = {}) {
       multiPartUpload: async (name: string) => {
         uploads.push(name);
         if (options.uploadFails) throw new Error('storage down');
-        return { url: 'https://s/x' };
+        return { url: `https://s/${name.split('/').at(-1)}` };
+      },
+    },
+    gameplay: {
+      updateNbsessionWithGameplay: async (serverSessionId: string, url: string) => {
+        attached.push({ serverSessionId, url });
+        if (options.attachFails) throw new Error('host down');
       },
     },
     storage: { setItem: (key: string, value: unknown) => void (stored[key] = value) },
@@ -104,7 +111,7 @@ function setup(options: { uploadFails?: boolean; next?: string } = {}) {
     log: book.getLogger('ipcSourceService'),
   });
   sourceManager.addSource(service);
-  return { service, phone, session, navigation, uploads, reporter, popups, stored, book };
+  return { service, phone, session, navigation, uploads, attached, reporter, popups, stored, book };
 }
 
 /** A recording under way: registered, "NOT_STARTED", started. */
@@ -320,6 +327,7 @@ describe('ipcSourceService: upload', () => {
     await h.phone.send({ eventType: 'onRecordingStopped', fileUri: 'content://rec/1' });
     await uploaded;
     expect(h.uploads).toEqual(['content://rec/1']);
+    expect(h.attached).toEqual([{ serverSessionId: 'ns-1', url: 'https://s/1' }]);
     expect(h.phone.names().slice(-2)).toEqual(['stopRecording', 'unregister']);
     expect(h.session.stops).toEqual([]);
     await expect(h.service.getFileName()).resolves.toBe('');
@@ -333,6 +341,17 @@ describe('ipcSourceService: upload', () => {
     await h.phone.send({ eventType: 'onRecordingStopped', fileUri: 'content://rec/1' });
     expect(await uploaded).toEqual(new Error('storage down'));
     expect(h.phone.names().at(-1)).toBe('unregister');
+    expect(h.attached).toEqual([]);
+  });
+
+  it('a video the host could not attach to its session fails the upload, so it is offered again', async () => {
+    const h = setup({ attachFails: true });
+    await recording(h);
+    const uploaded = h.service.upload('ns-1').catch((failure: unknown) => failure);
+    await flush();
+    await h.phone.send({ eventType: 'onRecordingStopped', fileUri: 'content://rec/1' });
+    expect(await uploaded).toEqual(new Error('host down'));
+    expect(h.attached).toEqual([{ serverSessionId: 'ns-1', url: 'https://s/1' }]);
   });
 
   it('two failed stops in one app run: the first reconnects and uploads, the second rejects at once', async () => {
@@ -363,6 +382,7 @@ describe('ipcSourceService: upload', () => {
     await h.phone.send({ eventType: 'onRecordingStopped', fileUri: 'content://rec/9' });
     await h.service.upload('ns-1');
     expect(h.uploads).toEqual(['content://rec/9']);
+    expect(h.attached).toEqual([{ serverSessionId: 'ns-1', url: 'https://s/9' }]);
   });
 });
 

@@ -51,7 +51,9 @@ export interface IpcSourceDeps {
   wizard: { getNextState(): string | undefined };
   /** Navigation to the dashboard or to the wizard's next step (with the stopped session's id for the survey). */
   navigation: { go(state: string, params?: { gameSessionId?: string }): Promise<void> };
-  upload: { multiPartUpload(uploadName: string, kind: string, options?: { source?: string }): Promise<unknown> };
+  upload: { multiPartUpload(uploadName: string, kind: string, options?: { source?: string }): Promise<{ url: string }> };
+  /** Tells the host where the session's gameplay video is. */
+  gameplay: { updateNbsessionWithGameplay(serverSessionId: string, url: string): Promise<unknown> };
   storage: Pick<KeyValueStore, 'setItem'>;
   alerts: {
     alert(request: {
@@ -87,6 +89,8 @@ export class IpcSourceService implements RecordingSource {
   private cancelled = false;
   private recoveryTried = false;
   private uploading = false;
+  /** The host session the recording being uploaded belongs to. */
+  private uploadSessionId: string | undefined;
 
   /** The handlers the bridge hands the service's messages to. */
   readonly handlers: SdkEventHandlers = {
@@ -180,11 +184,12 @@ export class IpcSourceService implements RecordingSource {
     return promise;
   }
 
-  /** Resolves once the recording is uploaded. */
-  upload(_serverSessionId: string): Promise<void> {
+  /** Resolves once the recording is uploaded and its address attached to the host session. */
+  upload(serverSessionId: string): Promise<void> {
     const { deps } = this;
     const { promise, slot } = deferred<void>();
     this.pendingUpload = slot;
+    this.uploadSessionId = serverSessionId || undefined;
     if (this.wasGameManuallyClosed) this.uploadFile();
     deps.bridge.stopRecording().catch((error: unknown) => this.afterFailedStop(slot, error));
     return promise;
@@ -354,8 +359,14 @@ export class IpcSourceService implements RecordingSource {
     if (this.uploading) return;
     this.uploading = true;
     const fileUri = this.fileUri;
+    const serverSessionId = this.uploadSessionId;
     deps.upload
       .multiPartUpload(fileUri, 'gameplay')
+      .then(async ({ url }) => {
+        // Without its address on the host the session's video would be lost to it.
+        if (serverSessionId) await deps.gameplay.updateNbsessionWithGameplay(serverSessionId, url);
+        else deps.log.warn('upload > no host session id, the video address is not attached');
+      })
       .then(
         () => this.pendingUpload?.resolve(),
         (error: unknown) => {

@@ -145,6 +145,11 @@ describe('NdaController start', () => {
   it.each<{ name: string; setup: Setup }>([
     { name: 'a game without SDK support', setup: {} },
     { name: 'a game that records itself', setup: { sdk: true, selfRecording: true } },
+    // The active screen offers no launch for such a game: left to it, the game would never start.
+    {
+      name: 'a game that records itself, with instructions,',
+      setup: { sdk: true, selfRecording: true, notes: '<p>Win one battle</p>' },
+    },
   ])('$name launches without a token and moves on when the launch answers', async ({ setup }) => {
     const { controller, deps, runLaunchCallback } = build(setup);
     tick(controller, 'nonDisclosure', 'age', 'workInProgress');

@@ -43,7 +43,8 @@ export interface NdaState {
 /**
  * The agreements screen: the player ticks the project's terms, then the game
  * is launched (with a launch token when its SDK asks for one), unless the
- * project has instructions, in which case the active screen launches it.
+ * project has instructions, in which case the active screen launches it
+ * (never for a game that records itself: that screen cannot launch it).
  */
 export class NdaController {
   readonly state: NdaState;
@@ -115,11 +116,13 @@ export class NdaController {
       deps.session.markNdaSigned();
       this.signed = true;
     }
-    if (typeof project.notes === 'string' && project.notes.trim() !== '') {
+    const selfRecording = deps.wizard.isSdkSelfRecordingEnabled(project);
+    // The active screen has no launch control for a game that records itself, so such a game starts here.
+    if (!selfRecording && typeof project.notes === 'string' && project.notes.trim() !== '') {
       await this.next();
       return;
     }
-    if (!deps.wizard.isSdkSelfRecordingEnabled(project) && deps.launchAuth.hasSDKPlatformSupport(project)) {
+    if (!selfRecording && deps.launchAuth.hasSDKPlatformSupport(project)) {
       let tokenAndConfig: TokenAndConfig;
       try {
         tokenAndConfig = await deps.launchAuth.getLaunchAuthToken(project);
