@@ -16,6 +16,7 @@ import {
   stubSurveyEmbeds,
 } from './support/playtest';
 import { signIn } from './support/signIn';
+import { answerStarfallSurvey } from './support/starfallSurvey';
 
 type HookedWindow = Window & { __services?: Services };
 
@@ -28,6 +29,11 @@ test.use({
     args: [...(config.use?.launchOptions?.args ?? []), ...CAPTURE_ARGS],
   },
   permissions: ['microphone'],
+});
+
+// The storage's refusal outlives the host's reset: no scenario here starts with one left by another.
+test.beforeEach(async ({ app }) => {
+  await app.control('DELETE', 'storage/fail');
 });
 
 function alertTitled(page: Page, title: string) {
@@ -111,105 +117,134 @@ async function currentLocalSession(page: Page) {
   return page.evaluate(() => (window as HookedWindow).__services?.gameSessionService.currentSession?.sessionId);
 }
 
+/** The stored keys whose value is the host session id (the recording-to-session map). */
+async function keysMappedTo(page: Page, sessionId: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const storage = (window as HookedWindow).__services?.storage;
+    const entries = JSON.parse(storage?.toString() ?? '{}') as Record<string, unknown>;
+    return Object.keys(entries).filter((key) => entries[key] === id);
+  }, sessionId);
+}
+
+/**
+ * A whole playtest of the browser game whose upload the storage refuses:
+ * the finish screen's error alert with Retry and First Aid, and the joined
+ * video left in the data directory, on neither the storage nor the host.
+ */
+async function failedPlaytestUpload(page: Page, app: AppDriver) {
+  const project = PROJECT_IDS.browserGame;
+  const setUp = await openPlaytest(page, app, project, { phone: 'android-14' });
+  expect(setUp).toContain('phoneSource');
+  await playAndFinish(page);
+  const session = await lastHostSession(app, project);
+  expect(session?.status).toBe('uploading');
+
+  await answerStarfallSurvey(page);
+  await app.control('POST', 'storage/fail', {});
+  await screenOf(page, 'survey').getByTestId('survey-send-answers').click();
+  const finish = screenOf(page, 'finish');
+  await expect(finish).toBeVisible();
+  const failed = alertTitled(page, 'Session Finished');
+  await expect(failed.locator('.alert-message')).toHaveText(
+    'Something happened while uploading your session. Please retry, or run first Aid.',
+    { timeout: 30_000 },
+  );
+  await expect(failed.locator('button')).toHaveText(['Retry', 'First Aid']);
+  await expect(finish.locator('[data-upload="video"]')).toHaveAttribute('data-status', 'aborted');
+  await app.checkAccessibility();
+
+  const left = await phoneFiles(page);
+  expect(left, 'one video left in the data directory').toHaveLength(1);
+  expect(left[0].size).toBeGreaterThan(10_000);
+  expect((await storedObjects(app, PLAYER_OBJECTS)).filter((o) => o.key.endsWith(left[0].name))).toEqual([]);
+  expect(gameplayUrlOf(await lastHostSession(app, project))).toBeUndefined();
+  const mapped = await keysMappedTo(page, session?.id ?? '');
+  expect(mapped.length, 'the video is mapped to its session').toBeGreaterThan(0);
+  return { project, sessionId: session?.id ?? '', video: left[0], mapped, failed };
+}
+
 test.describe('first aid after a failed playtest upload', () => {
-  for (const { name, refusedDuringFirstAid } of [
-    { name: 'once the storage takes uploads again, First Aid sends the video', refusedDuringFirstAid: false },
-    {
-      name: 'First Aid fails while the storage still refuses, keeps the video, and a later check sends it',
-      refusedDuringFirstAid: true,
-    },
-  ]) {
-    test(`a playtest whose upload fails offers Retry and First Aid; ${name}`, async ({ page, app }) => {
-      test.setTimeout(120_000);
-      const project = PROJECT_IDS.browserGame;
-      const setUp = await openPlaytest(page, app, project, { phone: 'android-14' });
-      expect(setUp).toContain('phoneSource');
-      await playAndFinish(page);
-      const session = await lastHostSession(app, project);
-      expect(session?.status).toBe('uploading');
-
-      // The storage refuses every upload: the finish screen offers both ways on.
-      await app.control('POST', 'storage/fail', {});
-      await screenOf(page, 'survey').getByTestId('survey-send-answers').click();
-      const finish = screenOf(page, 'finish');
-      await expect(finish).toBeVisible();
-      const failed = alertTitled(page, 'Session Finished');
-      await expect(failed.locator('.alert-message')).toHaveText(
-        'Something happened while uploading your session. Please retry, or run first Aid.',
-        { timeout: 30_000 },
-      );
-      await expect(failed.locator('button')).toHaveText(['Retry', 'First Aid']);
-      await expect(finish.locator('[data-upload="video"]')).toHaveAttribute('data-status', 'aborted');
-      await app.checkAccessibility();
-
-      // What the failed upload left behind: the joined video, and nothing of it on the storage or the host.
-      const left = await phoneFiles(page);
-      expect(left, 'one video left in the data directory').toHaveLength(1);
-      expect(left[0].size).toBeGreaterThan(10_000);
-      expect((await storedObjects(app, PLAYER_OBJECTS)).filter((o) => o.key.endsWith(left[0].name))).toEqual([]);
-      expect(gameplayUrlOf(await lastHostSession(app, project))).toBeUndefined();
-
-      if (!refusedDuringFirstAid) await app.control('DELETE', 'storage/fail');
-      await failed.getByRole('button', { name: 'First Aid' }).click();
-      const help = screenOf(page, 'help');
-      await expect(help).toBeVisible();
-
-      if (refusedDuringFirstAid) {
-        const error = alertTitled(page, 'Error Syncing');
-        await expect(error.locator('.alert-message')).toHaveText(
-          "Something happened while syncing playtest data. We're looking into it...",
-          { timeout: 30_000 },
-        );
-        await error.getByRole('button', { name: 'Ok' }).click();
-        // Nothing was lost: the same video waits for the next try, and the host still waits for it.
-        expect(await phoneFiles(page)).toEqual(left);
-        expect((await lastHostSession(app, project))?.status).toBe('uploading');
-        await app.control('DELETE', 'storage/fail');
-        await help.getByTestId('help-check-integrity').click();
-        const pending = alertTitled(page, 'Pending data found');
-        await expect(pending).toBeVisible();
-        await pending.getByRole('button', { name: 'Sure!' }).click();
-      }
-
-      const done = alertTitled(page, 'Sync Completed');
-      await expect(done.locator('.alert-message')).toHaveText('Synchronization has successfully been completed.', {
-        timeout: 30_000,
-      });
-      await app.checkAccessibility();
-      await done.getByRole('button', { name: 'Great!' }).click();
-
-      // The very bytes left behind are on the storage, attached to the session, which the host closed.
-      const ended = await lastHostSession(app, project);
-      expect(ended?.id).toBe(session?.id);
-      expect(ended?.status).toBe('processing');
-      const url = gameplayUrlOf(ended) ?? '';
-      expect(url).toMatch(/^https?:\/\//);
-      const stored = (await storedObjects(app, PLAYER_OBJECTS)).filter((o) => url.endsWith(o.key));
-      expect(stored.map(({ size, sha256 }) => ({ size, sha256 }))).toEqual([
-        { size: left[0].size, sha256: left[0].sha256 },
-      ]);
-      expect(stored[0].key.endsWith(left[0].name)).toBe(true);
-      const played = await playVideo(page, await signedGet(url));
-      expect(played.duration).toBeGreaterThan(1);
-      expect(played.width).toBeGreaterThan(0);
-
-      // The phone keeps nothing of the session: no video, no map entry, no stored session.
-      expect(await phoneFiles(page)).toEqual([]);
-      expect(await page.evaluate((n) => (window as HookedWindow).__services?.storage.getItem(n), left[0].name)).toBe(
-        undefined,
-      );
-      expect(await currentLocalSession(page)).toBeUndefined();
-      // First aid goes on with the app's logs.
-      await expect
-        .poll(async () => (await storedObjects(app, PLAYER_OBJECTS)).some((o) => /log[^/]*\.txt$/.test(o.key)))
-        .toBe(true);
-      // A restart finds nothing left to repair.
-      await page.reload();
-      await expect(screenOf(page, 'dashboard')).toBeVisible();
-      await page.waitForTimeout(1000);
-      await expect(alertTitled(page, 'Pending data found')).toHaveCount(0);
+  test('once the storage takes uploads again, First Aid sends the video to its session and the host closes it', async ({
+    page,
+    app,
+  }) => {
+    test.setTimeout(120_000);
+    const { project, sessionId, video, mapped, failed } = await failedPlaytestUpload(page, app);
+    await app.control('DELETE', 'storage/fail');
+    await failed.getByRole('button', { name: 'First Aid' }).click();
+    await expect(screenOf(page, 'help')).toBeVisible();
+    const done = alertTitled(page, 'Sync Completed');
+    await expect(done.locator('.alert-message')).toHaveText('Synchronization has successfully been completed.', {
+      timeout: 30_000,
     });
-  }
+    await app.checkAccessibility();
+    await done.getByRole('button', { name: 'Great!' }).click();
+
+    // The very bytes left behind are on the storage, attached to the session, which the host closed.
+    const ended = await lastHostSession(app, project);
+    expect(ended?.id).toBe(sessionId);
+    expect(ended?.status).toBe('processing');
+    const url = gameplayUrlOf(ended) ?? '';
+    expect(url).toMatch(/^https?:\/\//);
+    const stored = (await storedObjects(app, PLAYER_OBJECTS)).filter((o) => url.endsWith(o.key));
+    expect(stored.map(({ size, sha256 }) => ({ size, sha256 }))).toEqual([{ size: video.size, sha256: video.sha256 }]);
+    expect(stored[0].key.endsWith(video.name)).toBe(true);
+    const played = await playVideo(page, await signedGet(url));
+    expect(played.duration).toBeGreaterThan(1);
+    expect(played.width).toBeGreaterThan(0);
+
+    // The phone keeps nothing of the session: no video, no map entry under its name, no stored session.
+    expect(await phoneFiles(page)).toEqual([]);
+    expect(await keysMappedTo(page, sessionId)).not.toContain(video.name);
+    test
+      .info()
+      .annotations.push({
+        type: 'map keys',
+        description: `${mapped.join(', ')} → ${(await keysMappedTo(page, sessionId)).join(', ')}`,
+      });
+    expect(await currentLocalSession(page)).toBeUndefined();
+    // First aid goes on with the app's logs.
+    await expect
+      .poll(async () => (await storedObjects(app, PLAYER_OBJECTS)).some((o) => /log[^/]*\.txt$/.test(o.key)))
+      .toBe(true);
+    // A restart finds nothing left to repair.
+    await page.reload();
+    await expect(screenOf(page, 'dashboard')).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(alertTitled(page, 'Pending data found')).toHaveCount(0);
+  });
+
+  test('First Aid while the storage still refuses backs the video up to the documents and leaves the session open', async ({
+    page,
+    app,
+  }) => {
+    test.setTimeout(120_000);
+    const { project, sessionId, video, failed } = await failedPlaytestUpload(page, app);
+    await failed.getByRole('button', { name: 'First Aid' }).click();
+    const help = screenOf(page, 'help');
+    await expect(help).toBeVisible();
+    // The seeded player has the backup flag: the video goes to the documents instead of being lost.
+    const error = alertTitled(page, 'Error Syncing');
+    await expect(error.locator('.alert-message')).toHaveText(
+      "We've backed up the gameplay video to your private document folder. Please contact our support team for help.",
+      { timeout: 30_000 },
+    );
+    await app.checkAccessibility();
+    await error.getByRole('button', { name: 'Ok' }).click();
+
+    expect(await phoneFiles(page)).toEqual([]);
+    expect(await phoneFiles(page, '__documents/Documents')).toEqual([video]);
+    expect(await keysMappedTo(page, sessionId)).not.toContain(video.name);
+    const open = await lastHostSession(app, project);
+    expect(open?.status).toBe('uploading');
+    expect(gameplayUrlOf(open)).toBeUndefined();
+    expect((await storedObjects(app, PLAYER_OBJECTS)).filter((o) => o.key.endsWith(video.name))).toEqual([]);
+
+    // The backup is no leftover: a new check finds everything fine.
+    await app.control('DELETE', 'storage/fail');
+    await help.getByTestId('help-check-integrity').click();
+    await expect(alertTitled(page, 'Everything is fine')).toBeVisible();
+  });
 });
 
 test.describe('a playtest recorded by the game SDK', () => {

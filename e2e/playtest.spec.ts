@@ -150,8 +150,15 @@ async function runPlaytest(page: Page, app: AppDriver, run: Playtest): Promise<s
   await playOf(page, 'startRecording').click();
   await expect(screenOf(page, 'nda')).toBeVisible();
   if (run.reloadAt === 'recordingStarted') {
-    // The player reads the agreements for a while: the recording already holds something.
-    await page.waitForTimeout(3000);
+    // The player reads and ticks the agreements for a while, so the recording already holds something.
+    // (A screen that does not change gives the recorder no frames to write.)
+    const boxes = screenOf(page, 'nda').locator('[data-box] input[type="checkbox"]');
+    await expect(boxes.first()).toBeVisible();
+    for (let i = 0; i < (await boxes.count()); i++) {
+      await boxes.nth(i).check();
+      await page.waitForTimeout(700);
+    }
+    await page.waitForTimeout(700);
     await reload(page);
     await expect(screenOf(page, 'nda')).toBeVisible();
   }
@@ -226,7 +233,11 @@ async function expectFinishedOnHost(page: Page, app: AppDriver, id: string, { cu
   expect(Object.keys(session?.data.meta?.timeline ?? {})).toEqual(
     expect.arrayContaining(['recording_started', 'nda', 'launch_game', 'survey', 'survey_completed']),
   );
-  expect(await surveyAnswersOf(app, id)).toHaveLength(1);
+  const [answers, ...more] = await surveyAnswersOf(app, id);
+  expect(more).toEqual([]);
+  expect(answers).toMatchObject({
+    answers: expect.arrayContaining([{ idQuestion: 'first-impression', answer: 'Bright and fast' }]),
+  });
 
   const url = gameplayUrlOf(session);
   expect(url).toMatch(/^https?:\/\//);

@@ -169,10 +169,15 @@ async function main(): Promise<void> {
   };
   console.log(line('login', app.login, blank.load));
   console.log(line('dashboard after reload', app.dashboard, blank.reload));
-  const files = [...new Set(app.login.flatMap((s) => s.files))].filter((f) => f.startsWith('/app/'));
-  console.log(
-    `login loaded: ${files.map((f) => `${f.slice(5)} ${kB(sizeOf(join(appDir, f.slice(5))).gzip)}`).join(', ')}`,
-  );
+  // What each first screen loaded, over all runs, with gzip sizes: the place to look when the figures grow.
+  for (const [name, samples] of [
+    ['login', app.login],
+    ['dashboard after reload', app.dashboard],
+  ] as const) {
+    const files = [...new Set(samples.flatMap((s) => s.files))].filter((f) => f.startsWith('/app/'));
+    const sizes = files.map((f) => `${f.slice(5)} ${kB(sizeOf(join(appDir, f.slice(5))).gzip)}`);
+    console.log(`${name} loaded: ${sizes.join(', ')}`);
+  }
 
   rmSync(appDir, { recursive: true, force: true });
   rmSync(blankDir, { recursive: true, force: true });
