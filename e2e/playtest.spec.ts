@@ -248,8 +248,9 @@ async function expectFinishedOnHost(page: Page, app: AppDriver, id: string, { cu
   const recorded = ((spans[0].end ?? Number.NaN) - spans[0].start) / 1000;
   expect(played.width).toBeGreaterThan(0);
   expect(played.duration).toBeGreaterThan(0);
-  // A reload loses at most the last second the recorder had not handed over yet.
-  expect(played.duration).toBeGreaterThan(recorded - (cut ? 2 : 1));
+  // A reload loses what the recorder had not handed over yet: data comes each second, MP4 data only
+  // at the next key-frame fragment, so up to about two seconds.
+  expect(played.duration).toBeGreaterThan(recorded - (cut ? 2.5 : 1));
   expect(played.duration).toBeLessThan(recorded + 1);
   test.info().annotations.push({
     type: 'video',

@@ -1,5 +1,6 @@
 import type { Logger } from '@/core/logging';
 import type { StateName } from '@/core/states';
+import { goToNextStep } from '../wizardNext';
 
 export interface IPCSourceControllerDeps {
   source: { registerSourceForSession(): void; stopRecording(): Promise<unknown> };
@@ -39,12 +40,6 @@ export class IPCSourceController {
       await deps.showError(error);
       return;
     }
-    const next = deps.wizard.getNextState();
-    if (!next) {
-      deps.log.warn('next > the wizard has no next state, going to the dashboard');
-      await deps.navigation.go('dashboard');
-      return;
-    }
-    await deps.navigation.go(next as StateName);
+    await goToNextStep(deps.wizard, deps.navigation, deps.log);
   }
 }

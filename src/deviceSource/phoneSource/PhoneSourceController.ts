@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Logger } from '@/core/logging';
 import type { StateName } from '@/core/states';
+import { goToNextStep } from '../wizardNext';
 import type { TextLookup } from '@/core/texts';
 import type { ProjectRecord } from '@/models/project';
 import type { PermissionsPort, PlatformName } from '@/platform/ports';
@@ -94,14 +95,7 @@ export class PhoneSourceController {
       await deps.showError(error);
       return;
     }
-    const next = deps.wizard.getNextState();
-    if (!next) {
-      deps.log.warn('next > the wizard has no next state, going to the dashboard');
-      await deps.navigation.go('dashboard');
-      return;
-    }
-    deps.log.info(`next > ${next}`);
-    await deps.navigation.go(next as StateName);
+    await goToNextStep(deps.wizard, deps.navigation, deps.log);
   }
 
   openBackgroundAppsHelp(): void {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ProjectRecord } from '@/models/project';
 import { Game } from '@/game/game';
-import { goToNextStep } from '../wizardNext';
+import { goToNextStep } from '@/deviceSource/wizardNext';
 import type { DownloadLink } from '../downloadService';
 import { keyPanelView, type KeyPanelView } from './gameKeyPanel';
 import { installationSteps, type InstallationStep } from './installationSteps';

@@ -4,7 +4,7 @@ import type { ProjectRecord } from '@/models/project';
 import type { Game } from '@/game/game';
 import type { AlertRequest, ConfirmRequest } from '@/widgets/alertsService';
 import type { DownloadLink } from '../downloadService';
-import type { NextStateSource, StepNavigation } from '../wizardNext';
+import type { NextStateSource, StepNavigation } from '@/deviceSource/wizardNext';
 
 /** What a tap on the footer's play control does. */
 export type NextStepAction = 'download' | 'prepare' | 'none';

@@ -3,7 +3,7 @@ import type { Logger } from '@/core/logging';
 import type { TextLookup } from '@/core/texts';
 import type { LanguageRecord } from '@/models/language';
 import type { ProjectRecord } from '@/models/project';
-import { goToNextStep, type NextStateSource, type StepNavigation } from '../wizardNext';
+import { goToNextStep, type NextStateSource, type StepNavigation } from '@/deviceSource/wizardNext';
 
 export interface LanguageDeps {
   session: { setLanguage(code: string): void };

@@ -3,7 +3,7 @@ import type { Logger } from '@/core/logging';
 import type { LanguageRecord } from '@/models/language';
 import type { ProjectRecord } from '@/models/project';
 import type { TokenAndConfig } from '@/models/tokenAndConfig';
-import { goToNextStep, type NextStateSource, type StepNavigation } from '../wizardNext';
+import { goToNextStep, type NextStateSource, type StepNavigation } from '@/deviceSource/wizardNext';
 
 export interface NdaDeps {
   session: {

@@ -3,7 +3,7 @@ import type { Logger } from '@/core/logging';
 import type { ProjectRecord } from '@/models/project';
 import type { TokenAndConfig } from '@/models/tokenAndConfig';
 import type { TaskRoot } from '../sessionTasksService';
-import { goToNextStep, type NextStateSource, type StepNavigation } from '../wizardNext';
+import { goToNextStep, type NextStateSource, type StepNavigation } from '@/deviceSource/wizardNext';
 import { readInstructions, TaskListsOfScreen, type TaskLists } from '../play/sessionInstructions';
 
 /** Which text the screen gives about the phone's own recording prompt. */

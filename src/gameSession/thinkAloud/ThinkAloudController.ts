@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Logger } from '@/core/logging';
-import { goToNextStep, type NextStateSource, type StepNavigation } from '../wizardNext';
+import { goToNextStep, type NextStateSource, type StepNavigation } from '@/deviceSource/wizardNext';
 
 export interface ThinkAloudDeps {
   wizard: NextStateSource;
