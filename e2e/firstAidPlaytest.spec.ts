@@ -169,7 +169,7 @@ test.describe('first aid after a failed playtest upload', () => {
     app,
   }) => {
     test.setTimeout(120_000);
-    const { project, sessionId, video, mapped, failed } = await failedPlaytestUpload(page, app);
+    const { project, sessionId, video, failed } = await failedPlaytestUpload(page, app);
     await app.control('DELETE', 'storage/fail');
     await failed.getByRole('button', { name: 'First Aid' }).click();
     await expect(screenOf(page, 'help')).toBeVisible();
@@ -193,15 +193,9 @@ test.describe('first aid after a failed playtest upload', () => {
     expect(played.duration).toBeGreaterThan(1);
     expect(played.width).toBeGreaterThan(0);
 
-    // The phone keeps nothing of the session: no video, no map entry under its name, no stored session.
+    // The phone keeps nothing of the session: no video, no map entry, no stored session.
     expect(await phoneFiles(page)).toEqual([]);
-    expect(await keysMappedTo(page, sessionId)).not.toContain(video.name);
-    test
-      .info()
-      .annotations.push({
-        type: 'map keys',
-        description: `${mapped.join(', ')} → ${(await keysMappedTo(page, sessionId)).join(', ')}`,
-      });
+    expect(await keysMappedTo(page, sessionId)).toEqual([]);
     expect(await currentLocalSession(page)).toBeUndefined();
     // First aid goes on with the app's logs.
     await expect
@@ -219,7 +213,7 @@ test.describe('first aid after a failed playtest upload', () => {
     app,
   }) => {
     test.setTimeout(120_000);
-    const { project, sessionId, video, failed } = await failedPlaytestUpload(page, app);
+    const { project, sessionId, video, mapped, failed } = await failedPlaytestUpload(page, app);
     await failed.getByRole('button', { name: 'First Aid' }).click();
     const help = screenOf(page, 'help');
     await expect(help).toBeVisible();
@@ -234,7 +228,8 @@ test.describe('first aid after a failed playtest upload', () => {
 
     expect(await phoneFiles(page)).toEqual([]);
     expect(await phoneFiles(page, '__documents/Documents')).toEqual([video]);
-    expect(await keysMappedTo(page, sessionId)).not.toContain(video.name);
+    // Only the backed-up file's own map entry goes.
+    expect(await keysMappedTo(page, sessionId)).toEqual(mapped.filter((key) => key !== video.name));
     const open = await lastHostSession(app, project);
     expect(open?.status).toBe('uploading');
     expect(gameplayUrlOf(open)).toBeUndefined();
