@@ -147,6 +147,7 @@ const ENGLISH_KEYS: readonly string[] = [
   'ON_AIR.CLOUD_STATUS_DESCRIPTION',
   'ON_AIR.CLOUD_STATUS_FOOTER',
   'ON_AIR.CLOUD_STATUS_COMPLETE',
+  'ON_AIR.OFFLINE',
   'ON_AIR.TITLE',
   'ON_AIR.DESCRIPTION',
   'ON_AIR.DESCRIPTION_GAMELESS',
@@ -502,9 +503,9 @@ describe('the message catalogs', () => {
     expect(files).toEqual(SUPPORTED_LANGUAGES.map((l) => `messages_${l.code}.json`).sort());
   });
 
-  it('has the 334 English keys, each with a text', () => {
-    expect(ENGLISH_KEYS).toHaveLength(334);
-    expect(new Set(ENGLISH_KEYS).size).toBe(334);
+  it('has the 335 English keys, each with a text', () => {
+    expect(ENGLISH_KEYS).toHaveLength(335);
+    expect(new Set(ENGLISH_KEYS).size).toBe(335);
     expect(Object.keys(english).sort()).toEqual([...ENGLISH_KEYS, ...ADDED_KEYS].sort());
     for (const key of [...ENGLISH_KEYS, ...ADDED_KEYS]) expect(english[key].trim(), key).not.toBe('');
   });
