@@ -169,7 +169,7 @@ test('a connection dropped while the phone is offline shows the offline alert, a
   );
   await app.control('POST', `cloud/devices/${device.instanceId}/drop`);
   const offline = alert(page, 'Connecting');
-  await expect(offline.locator('.alert-message')).toHaveText('ON_AIR.OFFLINE');
+  await expect(offline.locator('.alert-message')).toHaveText(/lost its connection to the game/);
   await expect(active(page).locator('[data-testid="cloud-loading"]')).toBeVisible();
   // Shown once, however long the player waits.
   await page.waitForTimeout(2500);
