@@ -7,6 +7,8 @@ export async function answerStarfallSurvey(page: Page): Promise<void> {
   await question('first-impression').locator('textarea').fill('Bright and fast');
   await question('enjoyment').getByRole('radio', { name: '4' }).check();
   await question('tutorial-finished').getByRole('radio', { name: 'Yes' }).check();
-  await question('main-mode').getByRole('radio', { name: /^Campaign/ }).check();
+  await question('main-mode')
+    .getByRole('radio', { name: /^Campaign/ })
+    .check();
   await question('played-ten-minutes').getByRole('checkbox').check();
 }

@@ -51,7 +51,9 @@ export interface IpcSourceDeps {
   wizard: { getNextState(): string | undefined };
   /** Navigation to the dashboard or to the wizard's next step (with the stopped session's id for the survey). */
   navigation: { go(state: string, params?: { gameSessionId?: string }): Promise<void> };
-  upload: { multiPartUpload(uploadName: string, kind: string, options?: { source?: string }): Promise<{ url: string }> };
+  upload: {
+    multiPartUpload(uploadName: string, kind: string, options?: { source?: string }): Promise<{ url: string }>;
+  };
   /** Tells the host where the session's gameplay video is. */
   gameplay: { updateNbsessionWithGameplay(serverSessionId: string, url: string): Promise<unknown> };
   storage: Pick<KeyValueStore, 'setItem'>;
