@@ -12,6 +12,9 @@ import {
   encodeKeyPath,
   stringToSign,
 } from './sigv4';
+import { abortableSleep, isTransient, UploadCancelled } from './retry';
+
+export { isTransient, UploadCancelled } from './retry';
 
 export const PART_SIZE = 8 * 1024 * 1024;
 export const PARTS_IN_FLIGHT = 3;
@@ -87,38 +90,6 @@ export interface MultipartResult {
   /** The ETag of the assembled object. */
   etag: string;
   uploadId: string;
-}
-
-/** The upload was cancelled (by the caller, or because a digest came back empty). */
-export class UploadCancelled extends Error {
-  constructor(message = 'upload cancelled') {
-    super(message);
-    this.name = 'UploadCancelled';
-  }
-}
-
-/** Network failures, throttling and server errors are worth another attempt; other answers are not. */
-export function isTransient(error: unknown): boolean {
-  if (error instanceof UploadCancelled) return false;
-  if (error instanceof TypeError) return true; // fetch's "network error"
-  const status = (error as { status?: unknown } | null)?.status;
-  if (typeof status === 'number') return status === 0 || status === 429 || status >= 500;
-  return false;
-}
-
-function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(new UploadCancelled());
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new UploadCancelled());
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 function describe(error: unknown): string {
@@ -424,7 +395,9 @@ export class MultipartUpload {
         if (this.cancelled || this.controller.signal.aborted) throw this.cancelled ? new UploadCancelled() : error;
         if (attempt >= max || !isTransient(error)) throw error;
         const wait = (this.config.backoffMs ?? BACKOFF_MS) * 2 ** (attempt - 1) * (0.75 + Math.random() * 0.5);
-        this.config.log?.warn(`${label} > attempt ${attempt} failed, again in ${Math.round(wait)} ms: ${describe(error)}`);
+        this.config.log?.warn(
+          `${label} > attempt ${attempt} failed, again in ${Math.round(wait)} ms: ${describe(error)}`,
+        );
         await sleep(wait, this.controller.signal);
       }
     }
