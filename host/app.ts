@@ -40,7 +40,8 @@ export function allowedHeadersFor(requested: string | string[] | undefined): str
 }
 
 export function buildHost(config: HostConfig, options: BuildHostOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false });
+  // Closing ends every connection, so a keep-alive socket still finishing an answer cannot hold a shutdown for its timeout.
+  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
   const ownsDb = options.db === undefined;
   const db = options.db ?? openDatabase(config.dbPath);
 
