@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { WRAPPED_COMPONENTS } from './scripts/ionicComponents.mjs';
 
 export default tseslint.config(
   {
@@ -47,30 +48,7 @@ export default tseslint.config(
               name: '@ionic/vue',
               allowTypeImports: true,
               importNames: [
-                'IonButton',
-                'IonButtons',
-                'IonCard',
-                'IonCardContent',
-                'IonCardHeader',
-                'IonCardTitle',
-                'IonContent',
-                'IonFooter',
-                'IonHeader',
-                'IonInfiniteScroll',
-                'IonInfiniteScrollContent',
-                'IonInput',
-                'IonItem',
-                'IonLabel',
-                'IonList',
-                'IonListHeader',
-                'IonMenu',
-                'IonMenuButton',
-                'IonProgressBar',
-                'IonRefresher',
-                'IonRefresherContent',
-                'IonSpinner',
-                'IonTitle',
-                'IonToolbar',
+                ...WRAPPED_COMPONENTS,
                 'IonModal',
                 'IonIcon',
                 'alertController',

@@ -6,34 +6,10 @@
 // Run again after an Ionic upgrade: node scripts/ionic-wrappers.mjs
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { WRAPPED_COMPONENTS } from './ionicComponents.mjs';
 import { root } from './lib.mjs';
 
-const COMPONENTS = [
-  'IonButton',
-  'IonButtons',
-  'IonCard',
-  'IonCardContent',
-  'IonCardHeader',
-  'IonCardTitle',
-  'IonContent',
-  'IonFooter',
-  'IonHeader',
-  'IonInfiniteScroll',
-  'IonInfiniteScrollContent',
-  'IonInput',
-  'IonItem',
-  'IonLabel',
-  'IonList',
-  'IonListHeader',
-  'IonMenu',
-  'IonMenuButton',
-  'IonProgressBar',
-  'IonRefresher',
-  'IonRefresherContent',
-  'IonSpinner',
-  'IonTitle',
-  'IonToolbar',
-];
+const COMPONENTS = WRAPPED_COMPONENTS;
 
 const source = readFileSync(join(root, 'node_modules/@ionic/vue/dist/index.js'), 'utf8');
 const imports = new Map();

@@ -1,0 +1,28 @@
+// The Ionic components that have a wrapper module of their own in src/widgets/ionic/ (written by
+// ionic-wrappers.mjs); the lint rule that keeps screens off @ionic/vue reads the same list.
+export const WRAPPED_COMPONENTS = [
+  'IonButton',
+  'IonButtons',
+  'IonCard',
+  'IonCardContent',
+  'IonCardHeader',
+  'IonCardTitle',
+  'IonContent',
+  'IonFooter',
+  'IonHeader',
+  'IonInfiniteScroll',
+  'IonInfiniteScrollContent',
+  'IonInput',
+  'IonItem',
+  'IonLabel',
+  'IonList',
+  'IonListHeader',
+  'IonMenu',
+  'IonMenuButton',
+  'IonProgressBar',
+  'IonRefresher',
+  'IonRefresherContent',
+  'IonSpinner',
+  'IonTitle',
+  'IonToolbar',
+];
