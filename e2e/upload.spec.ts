@@ -1,10 +1,7 @@
-import { createHash } from 'node:crypto';
-import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { loadConfig } from '../host/config';
 import type { Services } from '../src/app/container';
 import { expect, test } from './support/fixtures';
 import { signIn } from './support/signIn';
+import { storedSha256 } from './support/storageObjects';
 
 const FILE = 'e2e-upload.bin';
 const MIB = 210;
@@ -21,34 +18,6 @@ interface SeenEvent {
   name: string;
   pendings?: number;
   data?: { uploadName: string; value?: number };
-}
-
-/** The stored object's SHA-256, read back with a GET that the AWS SDK signs (not the app's client). */
-async function storedSha256(objectUrl: string): Promise<string> {
-  const { storage } = loadConfig({});
-  const url = new URL(objectUrl);
-  const [bucket, ...key] = url.pathname.slice(1).split('/');
-  const client = new S3Client({
-    endpoint: url.origin,
-    forcePathStyle: true,
-    region: storage.region,
-    credentials: { accessKeyId: storage.accessKeyId, secretAccessKey: storage.secretAccessKey },
-  });
-  const signed = await getSignedUrl(
-    client,
-    new GetObjectCommand({ Bucket: bucket, Key: key.map(decodeURIComponent).join('/') }),
-    { expiresIn: 300 },
-  );
-  const answer = await fetch(signed);
-  expect(answer.status, 'GET of the stored object').toBe(200);
-  const hash = createHash('sha256');
-  const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    hash.update(value);
-  }
-  return hash.digest('hex');
 }
 
 test.describe('uploads', () => {
@@ -102,9 +71,7 @@ test.describe('uploads', () => {
     const icon = page.locator('[data-state="dashboard"] [data-testid="upload-status-icon"]');
     await expect(icon).toBeVisible();
     await app.checkAccessibility();
-    const outcome = await page.evaluate(
-      () => (window as unknown as { outcome: Promise<UploadOutcome> }).outcome,
-    );
+    const outcome = await page.evaluate(() => (window as unknown as { outcome: Promise<UploadOutcome> }).outcome);
     expect(outcome.error).toBeUndefined();
     await expect(icon).toBeHidden();
 

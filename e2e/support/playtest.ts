@@ -1,8 +1,7 @@
-import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { expect, type Page } from '@playwright/test';
-import { loadConfig } from '../../host/config';
 import type { AppDriver } from './fixtures';
+
+export { signedGet } from './storageObjects';
 
 /** A session screen by its navigation state. */
 export const screenOf = (page: Page, state: string) => page.locator(`[data-state="${state}"]`);
@@ -51,22 +50,6 @@ export async function surveyAnswersOf(app: AppDriver, sessionId: string): Promis
 /** The gameplay address the host keeps for a session. */
 export function gameplayUrlOf(session: HostSession | undefined): string | undefined {
   return (JSON.parse(session?.context ?? '{}') as { gameplayUrl?: string }).gameplayUrl;
-}
-
-/** A GET address of a stored object, signed by the AWS SDK (an independent client, not the app's). */
-export async function signedGet(objectUrl: string): Promise<string> {
-  const { storage } = loadConfig({});
-  const url = new URL(objectUrl);
-  const [bucket, ...key] = url.pathname.slice(1).split('/');
-  const client = new S3Client({
-    endpoint: url.origin,
-    forcePathStyle: true,
-    region: storage.region,
-    credentials: { accessKeyId: storage.accessKeyId, secretAccessKey: storage.secretAccessKey },
-  });
-  return getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key.map(decodeURIComponent).join('/') }), {
-    expiresIn: 300,
-  });
 }
 
 /** What a `<video>` element makes of an address: its length in seconds and picture width. */

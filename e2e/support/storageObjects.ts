@@ -22,11 +22,15 @@ function clientFor(objectUrl: string) {
   return { client, bucket, key: key.map(decodeURIComponent).join('/') };
 }
 
+/** A GET address of a stored object, signed by the AWS SDK (an independent client, not the app's). */
+export function signedGet(objectUrl: string): Promise<string> {
+  const { client, bucket, key } = clientFor(objectUrl);
+  return getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key }), { expiresIn: 300 });
+}
+
 /** The stored object's SHA-256, read back with a GET that the AWS SDK signs. */
 export async function storedSha256(objectUrl: string): Promise<string> {
-  const { client, bucket, key } = clientFor(objectUrl);
-  const signed = await getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key }), { expiresIn: 300 });
-  const answer = await fetch(signed);
+  const answer = await fetch(await signedGet(objectUrl));
   expect(answer.status, 'GET of the stored object').toBe(200);
   const hash = createHash('sha256');
   const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
