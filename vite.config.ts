@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
 
 /**
  * The message catalogs live beside their service (src/catalogs/languages) but
@@ -9,10 +10,13 @@ import vue from '@vitejs/plugin-vue';
  * language in use is downloaded: served from the folder in development,
  * copied into the build.
  */
+const folder = fileURLToPath(new URL('./src/catalogs/languages/', import.meta.url));
+const catalogFiles = () => readdirSync(folder).filter((name) => /^messages_[A-Za-z-]+\.json$/.test(name));
+const catalogCodes = () => catalogFiles().map((name) => name.slice('messages_'.length, -'.json'.length));
+
 function messageCatalogs(): Plugin {
-  const folder = fileURLToPath(new URL('./src/catalogs/languages/', import.meta.url));
   const route = '/js/catalogs/languages/';
-  const files = () => readdirSync(folder).filter((name) => /^messages_[A-Za-z-]+\.json$/.test(name));
+  const files = catalogFiles;
   return {
     name: 'orvane-message-catalogs',
     configureServer(server) {
@@ -44,7 +48,18 @@ const hostPort = process.env.HOST_PORT ?? '3100';
 const appPort = Number(process.env.APP_PORT ?? '5173');
 
 export default defineConfig({
-  plugins: [vue(), messageCatalogs()],
+  plugins: [
+    vue(),
+    messageCatalogs(),
+    firstScreenPreload(
+      fileURLToPath(new URL('.', import.meta.url)),
+      {
+        signedOut: ['/src/login/LoginView.vue'],
+        signedIn: ['/src/layout/BaseLayout.vue', '/src/dashboard/DashboardView.vue'],
+      },
+      catalogCodes,
+    ),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

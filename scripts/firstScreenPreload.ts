@@ -1,0 +1,119 @@
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+/** The parts of a built chunk this plugin reads (Rollup's output chunk). */
+export interface BuiltChunk {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  isEntry: boolean;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+export interface BuiltAsset {
+  type: 'asset';
+  fileName: string;
+}
+
+export type BuiltBundle = Record<string, BuiltChunk | BuiltAsset>;
+
+export interface FirstScreens {
+  /** Modules of the first screen when no player is stored (their chunks and what they import). */
+  signedOut: string[];
+  /** Modules of the first screen when a player is stored. */
+  signedIn: string[];
+}
+
+/**
+ * The files each first screen needs beyond the entry and what the entry
+ * already imports: the chunks of the given modules, their static imports and
+ * their stylesheets, in load order.
+ */
+export function firstScreenFiles(bundle: BuiltBundle, modules: string[]): string[] {
+  const chunks = Object.values(bundle).filter((c): c is BuiltChunk => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const loadedWithEntry = new Set<string>();
+  const walk = (file: string, into: Set<string>, skip: Set<string>) => {
+    if (into.has(file) || skip.has(file)) return;
+    into.add(file);
+    for (const next of byFile.get(file)?.imports ?? []) walk(next, into, skip);
+  };
+  for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, loadedWithEntry, new Set());
+
+  const files = new Set<string>();
+  for (const id of modules) {
+    const chunk = chunks.find((c) => c.facadeModuleId !== null && c.facadeModuleId.endsWith(id));
+    if (!chunk) throw new Error(`first screen preload: no chunk for ${id}`);
+    walk(chunk.fileName, files, loadedWithEntry);
+  }
+  const css = new Set<string>();
+  for (const file of files) for (const sheet of byFile.get(file)?.viteMetadata?.importedCss ?? []) css.add(sheet);
+  return [...files, ...css];
+}
+
+/**
+ * The inline script that asks for the likely first screen's files while the
+ * entry loads: the dashboard's with a stored player, the login screen's
+ * otherwise, and the message catalogs of the language the player chose
+ * (English always, since every catalog is completed from it). A wrong guess
+ * only costs a download; start-up itself decides the screen.
+ */
+export function preloadScript(base: string, sets: FirstScreens & { catalogs: string[] }): string {
+  const data = JSON.stringify({ base, out: sets.signedOut, in: sets.signedIn, catalogs: sets.catalogs });
+  return `(function (d, w) {
+  var p = ${data};
+  var user = null, language = null;
+  try { user = JSON.parse(w.localStorage.getItem('app_user') || 'null'); } catch (e) {}
+  var signedIn = !!user && typeof user === 'object' && typeof user.username === 'string' && user.username !== '';
+  if (signedIn && user.preferredLanguage && typeof user.preferredLanguage.code === 'string') language = user.preferredLanguage.code;
+  if (!language) {
+    var m = /(?:^|;\\s*)language=([^;]*)/.exec(d.cookie);
+    try { language = m ? decodeURIComponent(m[1]) : w.localStorage.getItem('language'); } catch (e) {}
+  }
+  function add(rel, href, as) {
+    var l = d.createElement('link');
+    l.rel = rel;
+    l.href = p.base + href;
+    if (as) l.as = as;
+    if (as === 'fetch') l.crossOrigin = 'anonymous';
+    d.head.appendChild(l);
+  }
+  var files = signedIn ? p.in : p.out;
+  for (var i = 0; i < files.length; i++) {
+    if (/\\.css$/.test(files[i])) add('preload', files[i], 'style');
+    else add('modulepreload', files[i]);
+  }
+  add('preload', 'js/catalogs/languages/messages_en.json', 'fetch');
+  if (language && language !== 'en' && p.catalogs.indexOf(language) >= 0) {
+    add('preload', 'js/catalogs/languages/messages_' + language + '.json', 'fetch');
+  }
+})(document, window);`;
+}
+
+/** Puts the preload script into the app's built page (not into other pages built with this config). */
+export function firstScreenPreload(root: string, screens: FirstScreens, catalogs: () => string[]): Plugin {
+  let base = './';
+  let enabled = false;
+  return {
+    name: 'orvane-first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      enabled = resolve(config.root) === resolve(root);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !enabled) return html;
+        const bundle = ctx.bundle as unknown as BuiltBundle;
+        const script = preloadScript(base, {
+          signedOut: firstScreenFiles(bundle, screens.signedOut),
+          signedIn: firstScreenFiles(bundle, screens.signedIn),
+          catalogs: catalogs(),
+        });
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
