@@ -14,13 +14,15 @@ import { reportUncaught } from './core/uncaughtErrors';
 import { createPlatform } from './platform';
 import { Alarm } from './plugins/alarm-plugin';
 import { consoleSink, LogBook } from './core/logging';
-import { afterPaintWhenIdle, prefetchDeferred } from './widgets/prefetch';
+import { afterPaint, afterPaintWhenIdle, prefetchDeferred } from './widgets/prefetch';
 
 const logBook = new LogBook();
 // The console gets every line in development, or with "?log" in the address.
 if (import.meta.env.DEV || new URLSearchParams(location.search).has('log')) logBook.addSink(consoleSink);
 const ports = createPlatform({ logBook });
-const router = createAppRouter();
+// Screens of the session side ask the container for it; the router exists before the container.
+const sessionSide = { load: (): Promise<unknown> => Promise.reject(new Error('no container yet')) };
+const router = createAppRouter(() => sessionSide.load());
 const services = buildContainer({
   ports,
   router,
@@ -30,10 +32,13 @@ const services = buildContainer({
   document,
   logBook,
 });
+sessionSide.load = () => services.loadSessionServices();
 
 // Test builds only: the condition is fixed at build time, so production bundles drop the hook entirely.
 if (import.meta.env.VITE_TEST_HOOKS === '1') {
-  void import('./app/testHooks').then((m) => m.exposeServicesForTests(window, services));
+  void services.sessionServicesLoaded
+    .then(() => import('./app/testHooks'))
+    .then((m) => m.exposeServicesForTests(window, services));
 }
 
 const errorDeps = {
@@ -58,11 +63,14 @@ const app = createApp(App)
 app.provide(SERVICES, services);
 app.config.errorHandler = (error) => reportUncaught(error, errorDeps);
 
-// Once the first screen is up, what it left out loads while the page is idle.
+// Once the first screen has been painted the session side loads (if it has not yet), and
+// what the first screen left out loads while the page is idle.
 const stopWatching = router.afterEach((to, _from, failure) => {
   if (failure || to.name === 'boot' || !to.name) return;
   stopWatching();
-  afterPaintWhenIdle(window, () => void prefetchDeferred(services.logger('prefetch')));
+  const log = services.logger('prefetch');
+  afterPaint(window, () => void services.loadSessionServices().catch(() => undefined));
+  afterPaintWhenIdle(window, () => void prefetchDeferred(log));
 });
 
 router

@@ -1,238 +1,69 @@
-import { BuildManagerService } from '@/buildManager/buildManagerService';
-import { LaunchAuthAPI } from '@/buildManager/launchAuthAPI';
-import { LaunchAuthService } from '@/buildManager/launchAuthService';
-import { appEnv } from '@/core/appEnv';
-import { constants } from '@/core/constants';
 import { Startup } from '@/core/startup';
-import { createBuildManager } from '@/plugins/build-manager-plugin';
-import { createOrvaneSdkIpc, createSdkIpcBridge } from '@/plugins/orvane-sdk-ipc-plugin';
-import { createScreenRecorder } from '@/plugins/screen-recording-plugin';
-import { SourceManagerService } from '@/deviceSource/sourceManagerService';
-import { SourceWizzard } from '@/deviceSource/sourceWizzard';
-import { Game } from '@/game/game';
-import { IntegrityCheckService, logBookCapture } from '@/core/integrityCheckService';
-import { createGameSessionServices } from '@/gameSession/gameSessionWiring';
-import { DownloadService } from '@/gameSession/downloadService';
-import { SessionEntryRules } from '@/gameSession/sessionEntryRules';
-import { UploadGameplayService } from '@/deviceSource/phoneSource/uploadGameplayService';
-import { PhoneSourceService } from '@/deviceSource/phoneSource/phoneSourceService';
-import { IpcSourceService } from '@/deviceSource/ipcSource/ipcSourceService';
-import { compressFilesOf } from '@/plugins/screen-recording-plugin/compressFilesAdapter';
-import { UploadService } from '@/upload/uploadService';
-import { createPartHasher } from '@/upload/s3/workerHasher';
-import { PARTS_IN_FLIGHT } from '@/upload/s3/multipartUpload';
-import { FieldTypeRegistry } from '@/questionTypes/fieldTypes';
-import { registerQuestionTypes, registerVideoOverlay } from '@/questionTypes/registerQuestionTypes';
-import { GameSurveyService } from '@/survey/gameSurveyService';
-import { SurveyDrafts } from '@/surveys/surveyDrafts';
-import { SurveyFieldsBuilderService } from '@/surveys/surveyFieldsBuilderService';
-import { SurveyService } from '@/surveys/surveyService';
-import { videoSettings } from '@/surveys/videoSettings';
-import { startupSteps } from './startupSteps';
-import { buildCoreServices, type ContainerInput } from './coreServices';
+import { startupSteps, type SessionStartupSource } from './startupSteps';
+import { buildCoreServices, type ContainerInput, type CoreServices } from './coreServices';
+import type { SessionServices } from './sessionServices';
 
 export type { ContainerInput } from './coreServices';
 
+/** Every service; the session side's members exist once `loadSessionServices` has resolved. */
+export type Services = CoreServices &
+  SessionServices & {
+    /** Loads the session side's code and builds its services (once; a failed load is tried again). */
+    loadSessionServices(): Promise<Services>;
+    /** Resolves once the session side is there; does not start the loading. */
+    sessionServicesLoaded: Promise<Services>;
+    startup: Startup;
+  };
+
 /**
  * Creates every service once, in dependency order, with its collaborators
- * passed in: the application core first, then the game builds, the session
- * and its recording sources, first aid and surveys. The only place (with
- * `coreServices.ts`) that knows every concrete class.
+ * passed in: the application core at once (`coreServices.ts`), the session
+ * side (`sessionServices.ts`: game builds, the session and its recording
+ * sources, uploads, first aid and surveys) once its code has loaded. Start-up
+ * loads it at once when a player is stored; for the login screen it loads
+ * once that screen has been painted, or when a screen needs it. The only
+ * place, with those two files, that knows every concrete class.
  */
-export function buildContainer(input: ContainerInput) {
-  const { ports, document: doc, logBook } = input;
+export function buildContainer(input: ContainerInput): Services {
   const core = buildCoreServices(input);
+  const { ports, document: doc } = input;
   const platform = ports.platform.platform();
-  const {
-    logger,
-    events,
-    ready,
-    storage,
-    apiUrl,
-    flags,
-    getText,
-    http,
-    profileService,
-    streamsService,
-    timeService,
-    alertsService,
-    loadingService,
-    notifyVize,
-    languageService,
-    catalogService,
-    deviceSpecificationsService,
-    browserService,
-    cordovaUpdatesService,
-    navigation,
-    authService,
-    presentation,
-  } = core;
+  const { logger, ready, navigation, authService, flags, events, apiUrl, languageService, catalogService } = core;
+  const log = logger('container');
 
-  // The app's own bridges; in the browser they play games from the host's game pages.
-  const gamePageUrl = (appId: string) => `${apiUrl.getDomain()}games/${encodeURIComponent(appId)}/play`;
-  const recorderWebLog = logger('ScreenRecorderWeb');
-  const phone = ports.phone;
-  const screenRecorder =
-    input.screenRecorder ??
-    createScreenRecorder({
-      gamePageUrl,
-      phone: () => (phone ? { pause: () => phone.fire({ type: 'pause' }) } : undefined),
-      warn: (text, error) => recorderWebLog.warn(text, error),
-      files: () => ports.files,
-      microphonePermission: () => phone?.get().permissions.microphone,
-    });
-  const sdkIpc =
-    input.sdkIpc ??
-    createOrvaneSdkIpc({
-      gamePageUrl,
-      files: () => ports.files,
-      permission: (name) => phone?.get().permissions[name],
-      store: doc.defaultView?.sessionStorage,
-    });
-  const sdkIpcBridge = createSdkIpcBridge(sdkIpc);
-  const buildManagerPlugin =
-    input.buildManagerPlugin ??
-    createBuildManager({ gamePageUrl, installedApps: () => phone?.get().installedPackages ?? [] });
-
-  // Game builds and the launch authorisation.
-  const launchAuthAPI = new LaunchAuthAPI(http, logger('launchAuthAPI'));
-  const launchAuthService = new LaunchAuthService(launchAuthAPI);
-  const downloadService = new DownloadService(http, logger('downloadService'));
-  const buildManagerService = new BuildManagerService({
-    storage,
-    files: ports.files,
-    fileOpener: ports.fileOpener,
-    screenRecorder,
-    buildManagerPlugin,
-    browser: browserService,
-    log: logger('buildManagerService'),
-  });
-
-  // The recording sources and the game session.
-  const sourceManagerService = new SourceManagerService();
-  const sourceWizzard = new SourceWizzard({
-    storage,
-    getUser: () => authService.getUser(),
-    log: logger('sourceWizzard'),
-  });
-  // Uploads to object storage and the gameplay video's processing and upload.
-  const uploadService = new UploadService({
-    files: ports.files,
-    http,
-    apiUrl,
-    streams: streamsService,
-    network: ports.network,
-    getToken: () => authService.getToken(),
-    platform,
-    fetch: input.fetch,
-    hasher: () => createPartHasher(PARTS_IN_FLIGHT),
-    log: logger('uploadService'),
-    resumeStore: storage,
-  });
-  const uploadGameplayService = new UploadGameplayService({
-    files: ports.files,
-    streams: streamsService,
-    upload: uploadService,
-    compressFiles: compressFilesOf(screenRecorder),
-    http,
-    log: logger('uploadGameplayService'),
-  });
-  const { gameSessionStore, timelineMetadataService, gameSessionAPI, sessionTasksService, gameSessionService } =
-    createGameSessionServices({
-      http,
-      nextFrame: (fn) => {
-        const view = doc.defaultView;
-        if (view?.requestAnimationFrame) view.requestAnimationFrame(() => fn());
-        else setTimeout(fn, 0);
+  // Filled in with the session side's members once they exist.
+  const services = core as Services;
+  let markLoaded!: (value: Services) => void;
+  const loaded = new Promise<Services>((resolve) => (markLoaded = resolve));
+  let loading: Promise<Services> | undefined;
+  const loadSessionServices = (): Promise<Services> => {
+    loading ??= import('./sessionServices').then(
+      (m) => {
+        Object.assign(services, m.buildSessionServices(core, input));
+        markLoaded(services);
+        return services;
       },
-      logger,
-      sourceManager: sourceManagerService,
-      wizard: sourceWizzard,
-      auth: authService,
-      deviceSpecifications: deviceSpecificationsService,
-      buildManager: buildManagerService,
-      makeGame: (record) => new Game(record),
-      uploadGameplay: uploadGameplayService,
-      alarm: input.alarm,
-      screenRecorder,
-      sdkBridge: sdkIpc,
-      notifyVize,
-      loading: loadingService,
-      language: languageService,
-      navigation,
-      errorReporter: ports.errorReporter,
-      apiUrl,
-      storage,
-      getText,
-      now: () => timeService.getTimeStamp(),
-      sessionPrefix: constants.sessionPrefix,
-      appVersion: appEnv.version,
-      debug: appEnv.debug,
-    });
-  const phoneSourceService = new PhoneSourceService({
-    recorder: screenRecorder,
-    alarm: input.alarm,
-    storage,
-    platform,
-    registry: sourceManagerService,
-    session: gameSessionService,
-    uploadGameplay: uploadGameplayService,
-    log: logger('phoneSourceService'),
-  });
-  const ipcSourceService = new IpcSourceService({
-    bridge: sdkIpcBridge,
-    sourceManager: sourceManagerService,
-    session: gameSessionService,
-    wizard: sourceWizzard,
-    // The wizard's steps are states; the survey takes the stopped session's id.
-    navigation: { go: (state, params) => navigation.go(state as 'survey', params ?? {}) },
-    upload: uploadService,
-    gameplay: uploadGameplayService,
-    storage,
-    alerts: alertsService,
-    errorReporter: ports.errorReporter,
-    log: logger('ipcSourceService'),
-  });
-  const sessionEntryRules = new SessionEntryRules({
-    navigation,
-    session: gameSessionService,
-    ipcSource: ipcSourceService,
-    streams: streamsService,
-    fetchProfile: () => profileService.getProfile(),
-    log: logger('sessionEntryRules'),
-  });
+      (error: unknown) => {
+        log.error('session services > could not load', error);
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const session: SessionStartupSource = {
+    loaded: loaded.then((s) => s.sessionStartup),
+    load: () => loadSessionServices().then((s) => s.sessionStartup),
+    now: () => {
+      if (!services.sessionStartup) throw new Error('session services used before they loaded');
+      return services.sessionStartup;
+    },
+  };
 
-  // First aid: leftover recordings and the app's logs.
-  const integrityCheckService = new IntegrityCheckService({
-    files: ports.files,
-    storage,
-    platform,
-    upload: uploadService,
-    gameplay: uploadGameplayService,
-    sessionApi: gameSessionAPI,
-    session: gameSessionService,
-    getUser: () => authService.getUser(),
-    http,
-    errorReporter: ports.errorReporter,
-    logCapture: logBookCapture(logBook),
-    syncRecordings: () => screenRecorder.syncRecordings(),
-    log: logger('integrityCheckService'),
-  });
-
-  // Surveys: the form's field types, the survey model and the survey screen's host calls.
-  const fieldTypes = new FieldTypeRegistry();
-  const surveyFieldsBuilderService = new SurveyFieldsBuilderService(videoSettings);
-  const surveyService = new SurveyService({
-    fieldsBuilder: surveyFieldsBuilderService,
-    http,
-    log: logger('surveyService'),
-  });
-  const surveyDrafts = new SurveyDrafts(storage, logger('surveyDrafts'));
-  const gameSurveyService = new GameSurveyService({
-    http,
-    surveys: surveyService,
-    now: () => timeService.getTimeStamp(),
-  });
+  // The login screen needs no platform and no session code: with no stored
+  // player (and no iOS cookie to wait for) it opens from the first script.
+  const loginFirst = platform !== 'ios' && !core.hasStoredUser();
+  if (!loginFirst) void loadSessionServices().catch(() => undefined);
 
   const startupLog = logger('startup');
   const steps = startupSteps({
@@ -241,12 +72,9 @@ export function buildContainer(input: ContainerInput) {
     apiUrl,
     languageService,
     catalogService,
-    sourceWizzard,
-    sourceManager: sourceManagerService,
-    sessionEntryRules,
-    gameSessionService,
-    updates: cordovaUpdatesService,
-    presentation,
+    session,
+    updates: core.cordovaUpdatesService,
+    presentation: core.presentation,
     signIn: {
       platform,
       flags,
@@ -258,42 +86,15 @@ export function buildContainer(input: ContainerInput) {
       },
     },
     log: startupLog,
-    registerQuestionTypes: () => registerQuestionTypes(fieldTypes),
-    registerVideoOverlay: () => registerVideoOverlay(fieldTypes),
-    recordingSources: [phoneSourceService.source, ipcSourceService],
   });
-  const startup = new Startup(steps, () => ports.platform.ready(), ready, startupLog);
+  const startup = new Startup(
+    steps,
+    // The session side's steps have armed their parts by then.
+    () => Promise.all([ports.platform.ready(), loaded]).then(() => undefined),
+    ready,
+    startupLog,
+    loginFirst ? () => navigation.go('login') : undefined,
+  );
 
-  return {
-    ...core,
-    screenRecorder,
-    sdkIpc,
-    launchAuthAPI,
-    launchAuthService,
-    buildManagerService,
-    buildManagerPlugin,
-    downloadService,
-    gameSessionStore,
-    timelineMetadataService,
-    gameSessionAPI,
-    sessionTasksService,
-    sourceManagerService,
-    sourceWizzard,
-    gameSessionService,
-    sessionEntryRules,
-    uploadService,
-    uploadGameplayService,
-    phoneSourceService,
-    ipcSourceService,
-    integrityCheckService,
-    alarm: input.alarm,
-    fieldTypes,
-    surveyFieldsBuilderService,
-    surveyService,
-    surveyDrafts,
-    gameSurveyService,
-    startup,
-  };
+  return Object.assign(services, { loadSessionServices, sessionServicesLoaded: loaded, startup });
 }
-
-export type Services = ReturnType<typeof buildContainer>;

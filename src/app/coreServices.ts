@@ -272,8 +272,12 @@ export function buildCoreServices(input: ContainerInput) {
     cordovaUpdatesService,
     navigation,
     authService,
+    /** Whether a signed-in player is stored (read before start-up restores it). */
+    hasStoredUser: () => Boolean(authSecrets.readUser().username),
     presentation,
     // One service object: the phone side extends the version logic.
     updatesService: cordovaUpdatesService,
   };
 }
+
+export type CoreServices = ReturnType<typeof buildCoreServices>;

@@ -1,7 +1,10 @@
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
-import { routes } from './routes';
+import { buildRoutes } from './routes';
 
-/** The app's router: hash addresses, so a plain file server can serve the built app. */
-export function createAppRouter(): Router {
-  return createRouter({ history: createWebHashHistory(), routes });
+/**
+ * The app's router: hash addresses, so a plain file server can serve the
+ * built app. Screens of the session side wait for `sessionSide` to load it.
+ */
+export function createAppRouter(sessionSide: () => Promise<unknown>): Router {
+  return createRouter({ history: createWebHashHistory(), routes: buildRoutes(sessionSide) });
 }

@@ -46,29 +46,41 @@ function withSanitizer(load: () => Promise<unknown>): () => Promise<unknown> {
   return () => Promise.all([load(), loadSanitizer().catch(() => undefined)]).then(([component]) => component);
 }
 
-function leaf(def: StateEntry, path: string): RouteRecordRaw {
-  const load = screens[def.name] ?? StatePage;
-  const component = PLAIN.has(def.name) ? load : withSanitizer(load);
-  return { path, name: def.name, component, meta: { state: def.name, title: def.title } } as RouteRecordRaw;
-}
+/** Screens that need only the app's core; every other screen opens once the session side has loaded. */
+const CORE_ONLY: ReadonlySet<StateName> = new Set(['login']);
 
 const of = (frame: StateDef['frame']) => STATES.filter((s) => s.frame === frame);
 
-export const routes: RouteRecordRaw[] = [
-  // In the first script: the page shows it while start-up picks the first screen.
-  { path: '/', name: 'boot', component: BootPage },
-  {
-    path: '/app',
-    component: () => import('@/layout/BaseLayout.vue'),
-    meta: { state: 'baseLayout' },
-    children: of('base').map((s) => leaf(s, s.name)),
-  },
-  {
-    path: '/session',
-    component: () => import('@/gameSession/SessionSetupFrame.vue'),
-    meta: { state: 'gameSessionActiveAbstract' },
-    children: of('sessionSetup').map((s) => leaf(s, s.name)),
-  },
-  ...of('full').map((s) => leaf(s, `/${s.name}`)),
-  { path: '/:rest(.*)*', redirect: { name: 'boot' } },
-];
+/** The routes; `sessionSide` loads the session side's services (once). */
+export function buildRoutes(sessionSide: () => Promise<unknown>): RouteRecordRaw[] {
+  const withSession =
+    (load: () => Promise<unknown>): (() => Promise<unknown>) =>
+    () =>
+      Promise.all([load(), sessionSide()]).then(([component]) => component);
+
+  const leaf = (def: StateEntry, path: string): RouteRecordRaw => {
+    const load = screens[def.name] ?? StatePage;
+    const plain = PLAIN.has(def.name) ? load : withSanitizer(load);
+    const component = CORE_ONLY.has(def.name) ? plain : withSession(plain);
+    return { path, name: def.name, component, meta: { state: def.name, title: def.title } } as RouteRecordRaw;
+  };
+
+  return [
+    // In the first script: the page shows it while start-up picks the first screen.
+    { path: '/', name: 'boot', component: BootPage },
+    {
+      path: '/app',
+      component: withSession(() => import('@/layout/BaseLayout.vue')),
+      meta: { state: 'baseLayout' },
+      children: of('base').map((s) => leaf(s, s.name)),
+    },
+    {
+      path: '/session',
+      component: withSession(() => import('@/gameSession/SessionSetupFrame.vue')),
+      meta: { state: 'gameSessionActiveAbstract' },
+      children: of('sessionSetup').map((s) => leaf(s, s.name)),
+    },
+    ...of('full').map((s) => leaf(s, `/${s.name}`)),
+    { path: '/:rest(.*)*', redirect: { name: 'boot' } },
+  ];
+}

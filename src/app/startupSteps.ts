@@ -8,21 +8,27 @@ export interface StartupStepsDeps {
   ready: PlatformReadySignal;
   navigation: {
     go(state: 'dashboard'): Promise<void>;
-    setEntryRule(state: 'dashboard', rule: () => EntryDecision): void;
+    setEntryRule(state: 'dashboard', rule: () => EntryDecision | Promise<EntryDecision>): void;
     installGuard(): void;
   };
   apiUrl: { initialize(): void };
   languageService: { init(): unknown };
   catalogService: { init(): unknown };
-  sourceWizzard: { initialize(): void };
-  sourceManager: { addSource(source: RecordingSource): unknown };
-  sessionEntryRules: { install(): void; dashboardEntry(): EntryDecision };
-  gameSessionService: { initialize(): void };
+  /** The session side, whose code loads on its own (platform ready waits for it). */
+  session: SessionStartupSource;
   updates: { init(): void };
   presentation: { configure(): unknown };
   /** What the sign-in step needs, but the signal it arms on. */
   signIn: Omit<SignInStepDeps, 'ready' | 'log'>;
   log: Logger;
+}
+
+/** What the session side gives start-up. */
+export interface SessionStartup {
+  sourceWizzard: { initialize(): void };
+  sourceManager: { addSource(source: RecordingSource): unknown };
+  sessionEntryRules: { install(): void; dashboardEntry(): EntryDecision };
+  gameSessionService: { initialize(): void };
   /** Registers the survey question types; none in this build yet. */
   registerQuestionTypes?: () => void;
   /** The recording sources to register ("PHONE_SOURCE", and "IPC_SOURCE" where built). */
@@ -31,11 +37,22 @@ export interface StartupStepsDeps {
   registerVideoOverlay?: () => void;
 }
 
+export interface SessionStartupSource {
+  /** Resolves once the session side has loaded; does not start the loading. */
+  loaded: Promise<SessionStartup>;
+  /** Loads the session side (once) and gives it. */
+  load(): Promise<SessionStartup>;
+  /** The loaded session side; only called from platform-ready handlers, which wait for it. */
+  now(): SessionStartup;
+}
+
 /**
  * The twelve start-up steps in their order, each run once. Most arm a
  * handler for platform ready; those of steps 2, 6 and 8 run in that order
  * within the same signal (dashboard request, wizard state, active session),
- * so the dashboard's entry checks always see the restored session.
+ * so the dashboard's entry checks always see the restored session. What
+ * steps 1, 7, 8 and 9 do with the session side runs, in step order, once its
+ * code has loaded and before platform ready is signalled.
  */
 export function startupSteps(deps: StartupStepsDeps): StartupStep[] {
   const steps: Array<[string, (deps: StartupStepsDeps) => unknown]> = [
@@ -56,9 +73,11 @@ export function startupSteps(deps: StartupStepsDeps): StartupStep[] {
 }
 
 /** 1. The survey question types. */
-function registerQuestionTypes(deps: StartupStepsDeps): void {
-  if (deps.registerQuestionTypes) deps.registerQuestionTypes();
-  else deps.log.trace('run > questionTypes > none in this build');
+function registerQuestionTypes({ session, log }: StartupStepsDeps): Promise<void> {
+  return session.loaded.then((s) => {
+    if (s.registerQuestionTypes) s.registerQuestionTypes();
+    else log.trace('run > questionTypes > none in this build');
+  });
 }
 
 /** 2. The base layout opens the dashboard at platform ready. */
@@ -82,27 +101,32 @@ function fetchClientConfig({ catalogService }: StartupStepsDeps): unknown {
 }
 
 /** 6. The source wizard restores its stored state at platform ready. */
-function restoreWizardWhenReady({ ready, sourceWizzard }: StartupStepsDeps): void {
-  ready.onReady('sourceWizzard', () => sourceWizzard.initialize());
+function restoreWizardWhenReady({ ready, session }: StartupStepsDeps): void {
+  ready.onReady('sourceWizzard', () => session.now().sourceWizzard.initialize());
 }
 
 /** 7. The recording sources register with the source registry. */
-function registerRecordingSources({ recordingSources = [], sourceManager, log }: StartupStepsDeps): void {
-  if (recordingSources.length === 0) log.trace('run > recordingSources > none in this build');
-  for (const source of recordingSources) sourceManager.addSource(source);
+function registerRecordingSources({ session, log }: StartupStepsDeps): Promise<void> {
+  return session.loaded.then(({ recordingSources = [], sourceManager }) => {
+    if (recordingSources.length === 0) log.trace('run > recordingSources > none in this build');
+    for (const source of recordingSources) sourceManager.addSource(source);
+  });
 }
 
 /** 8. The session screens' entry rules; the active session is restored at platform ready. */
-function restoreSessionWhenReady({ ready, navigation, sessionEntryRules, gameSessionService }: StartupStepsDeps): void {
-  sessionEntryRules.install();
-  navigation.setEntryRule('dashboard', () => sessionEntryRules.dashboardEntry());
-  ready.onReady('gameSession', () => gameSessionService.initialize());
+function restoreSessionWhenReady({ ready, navigation, session }: StartupStepsDeps): Promise<void> {
+  // A sign-in before the session side has loaded waits for it at the dashboard's entry.
+  navigation.setEntryRule('dashboard', async () => (await session.load()).sessionEntryRules.dashboardEntry());
+  ready.onReady('gameSession', () => session.now().gameSessionService.initialize());
+  return session.loaded.then((s) => s.sessionEntryRules.install());
 }
 
 /** 9. The video player's overlay. */
-function registerVideoOverlay(deps: StartupStepsDeps): void {
-  if (deps.registerVideoOverlay) deps.registerVideoOverlay();
-  else deps.log.trace('run > videoOverlay > none in this build');
+function registerVideoOverlay({ session, log }: StartupStepsDeps): Promise<void> {
+  return session.loaded.then((s) => {
+    if (s.registerVideoOverlay) s.registerVideoOverlay();
+    else log.trace('run > videoOverlay > none in this build');
+  });
 }
 
 /** 10. The update check, and status bar, keyboard, notch and back button at platform ready. */

@@ -41,7 +41,11 @@ export class PlatformReadySignal {
   }
 }
 
-/** Runs the start-up steps in order, each once, then waits for the platform and fires the ready signal. */
+/**
+ * Runs the start-up steps in order, each once, then opens the first screen
+ * when it is known without the platform (`openEarly`), then waits for the
+ * platform and fires the ready signal.
+ */
 export class Startup {
   private started = false;
 
@@ -50,6 +54,7 @@ export class Startup {
     private readonly platformReady: () => Promise<void>,
     private readonly signal: PlatformReadySignal,
     private readonly log: Logger,
+    private readonly openEarly?: () => unknown,
   ) {}
 
   async run(): Promise<void> {
@@ -64,6 +69,14 @@ export class Startup {
       } catch (error) {
         // One broken step must not keep the app from starting.
         this.log.error(`${step.name} > failed`, error);
+      }
+    }
+    if (this.openEarly) {
+      try {
+        await this.openEarly();
+      } catch (error) {
+        // The ready signal still opens a screen.
+        this.log.error('run > first screen failed', error);
       }
     }
     await this.platformReady();

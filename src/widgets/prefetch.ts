@@ -19,12 +19,16 @@ export function prefetchDeferred(log: Logger): Promise<void> {
   ).then(() => undefined);
 }
 
+/** Runs `work` once the page has painted its next frame. */
+export function afterPaint(view: Window, work: () => void): void {
+  // A task after the next frame: the screen has been painted by then.
+  view.requestAnimationFrame(() => view.setTimeout(work, 0));
+}
+
 /** Runs `work` once the page has painted and is idle (or after `timeoutMs` at the latest). */
 export function afterPaintWhenIdle(view: Window, work: () => void, timeoutMs = 2000): void {
-  const idle = (fn: () => void) => {
-    if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(() => fn(), { timeout: timeoutMs });
-    else view.setTimeout(fn, 200);
-  };
-  // The frame after the next one: the first screen has been painted by then.
-  view.requestAnimationFrame(() => view.setTimeout(() => idle(work), 0));
+  afterPaint(view, () => {
+    if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(() => work(), { timeout: timeoutMs });
+    else view.setTimeout(work, 200);
+  });
 }
