@@ -4,7 +4,7 @@ import { LogBook } from '@/core/logging';
 import { PlatformReadySignal, Startup } from '@/core/startup';
 import type { RecordingSource } from '@/deviceSource/recordingSource';
 import { SourceManagerService } from '@/deviceSource/sourceManagerService';
-import { startupSteps, type StartupStepsDeps } from './startupSteps';
+import { startupSteps, type SessionStartup, type StartupStepsDeps } from './startupSteps';
 
 const source = (name: string): RecordingSource => ({
   name,
@@ -15,22 +15,13 @@ const source = (name: string): RecordingSource => ({
   getFileName: async () => 'file',
 });
 
-function setup(extra: Partial<StartupStepsDeps> = {}) {
+function setup(extra: Partial<SessionStartup> = {}) {
   const order: string[] = [];
   const book = new LogBook();
   const log = book.getLogger('startup');
   const ready = new PlatformReadySignal(log);
   const sourceManager = new SourceManagerService();
-  const deps: StartupStepsDeps = {
-    ready,
-    navigation: {
-      go: async (state) => void order.push(`go:${state}`),
-      setEntryRule: (state) => void order.push(`rule:${state}`),
-      installGuard: () => void order.push('guard'),
-    },
-    apiUrl: { initialize: () => void order.push('environment') },
-    languageService: { init: () => new Promise(() => order.push('language')) },
-    catalogService: { init: async () => void order.push('catalogs') },
+  const parts: SessionStartup = {
     sourceWizzard: { initialize: () => void order.push('wizard restored') },
     sourceManager: {
       addSource: (s) => {
@@ -38,8 +29,40 @@ function setup(extra: Partial<StartupStepsDeps> = {}) {
         return sourceManager.addSource(s);
       },
     },
-    sessionEntryRules: { install: () => void order.push('session rules'), dashboardEntry: () => ({ kind: 'proceed' }) },
+    sessionEntryRules: {
+      install: () => void order.push('session rules'),
+      dashboardEntry: () => ({ kind: 'go', state: 'gameSessionActive' }),
+    },
     gameSessionService: { initialize: () => void order.push('session restored') },
+    ...extra,
+  };
+  // The session side loads when the test says so, or when something asks for it.
+  let releaseSession!: () => void;
+  const sessionLoaded = new Promise<SessionStartup>((resolve) => (releaseSession = () => resolve(parts)));
+  const loads: string[] = [];
+  const rules: Array<() => unknown> = [];
+  const deps: StartupStepsDeps = {
+    ready,
+    navigation: {
+      go: async (state) => void order.push(`go:${state}`),
+      setEntryRule: (state, rule) => {
+        order.push(`rule:${state}`);
+        rules.push(rule);
+      },
+      installGuard: () => void order.push('guard'),
+    },
+    apiUrl: { initialize: () => void order.push('environment') },
+    languageService: { init: () => new Promise(() => order.push('language')) },
+    catalogService: { init: async () => void order.push('catalogs') },
+    session: {
+      loaded: sessionLoaded,
+      load: () => {
+        loads.push('load');
+        releaseSession();
+        return sessionLoaded;
+      },
+      now: () => parts,
+    },
     updates: { init: () => void order.push('updates') },
     presentation: { configure: () => void order.push('presentation') },
     signIn: {
@@ -57,17 +80,22 @@ function setup(extra: Partial<StartupStepsDeps> = {}) {
       setDocumentCookie: () => undefined,
     },
     log,
-    ...extra,
   };
   let releasePlatform!: () => void;
   const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
-  const startup = new Startup(startupSteps(deps), () => platformReady, ready, log);
-  return { order, book, deps, startup, releasePlatform, sourceManager };
+  // As the container does: platform ready waits for the session side too.
+  const startup = new Startup(
+    startupSteps(deps),
+    () => Promise.all([platformReady, sessionLoaded]).then(() => undefined),
+    ready,
+    log,
+  );
+  return { order, book, deps, startup, releasePlatform, releaseSession, sourceManager, loads, rules };
 }
 
 describe('start-up steps', () => {
   it('run the twelve steps in order, then the ready handlers of steps 2, 6, 8 and 10 in that order', async () => {
-    const { order, startup, releasePlatform, deps } = setup();
+    const { order, startup, releasePlatform, releaseSession, deps } = setup();
     expect(startupSteps(deps).map((step) => step.name)).toEqual([
       'questionTypes',
       'baseLayout',
@@ -88,43 +116,72 @@ describe('start-up steps', () => {
       'environment',
       'language',
       'catalogs',
-      'session rules',
       'rule:dashboard',
       'updates',
       'user restored',
       'guard',
     ]);
+    // A ready platform alone does not signal ready: the session side's parts are not armed yet.
     releasePlatform();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).not.toContain('go:dashboard');
+    releaseSession();
     await running;
-    expect(order.slice(8)).toEqual(['go:dashboard', 'wizard restored', 'session restored', 'presentation']);
+    expect(order.slice(7)).toEqual([
+      'session rules',
+      'go:dashboard',
+      'wizard restored',
+      'session restored',
+      'presentation',
+    ]);
     expect(deps.signIn.flags).toEqual({ hydratedCookie: true, first401AfterHydration: false });
   });
 
   it('register the given question types, recording sources and video overlay at their places', async () => {
     const extra: string[] = [];
-    const { order, startup, releasePlatform, sourceManager } = setup({
-      registerQuestionTypes: () => void extra.push('question types'),
+    const { order, startup, releasePlatform, releaseSession, sourceManager } = setup({
+      registerQuestionTypes: () => void order.push('question types'),
       recordingSources: [source('PHONE_SOURCE'), source('IPC_SOURCE')],
-      registerVideoOverlay: () => void extra.push(`overlay after ${order.at(-1)}`),
+      registerVideoOverlay: () => void order.push('overlay'),
     });
     const running = startup.run();
     releasePlatform();
+    releaseSession();
     await running;
-    expect(extra).toEqual(['question types', 'overlay after rule:dashboard']);
-    expect(order.indexOf('source:PHONE_SOURCE')).toBeGreaterThan(order.indexOf('catalogs'));
-    expect(order.indexOf('source:IPC_SOURCE')).toBeLessThan(order.indexOf('session rules'));
+    const afterLoad = order.slice(order.indexOf('guard') + 1);
+    expect(afterLoad).toEqual([
+      'question types',
+      'source:PHONE_SOURCE',
+      'source:IPC_SOURCE',
+      'session rules',
+      'overlay',
+      'go:dashboard',
+      'wizard restored',
+      'session restored',
+      'presentation',
+    ]);
     expect(sourceManager.getSource('IPC_SOURCE').name).toBe('IPC_SOURCE');
   });
 
   it('a source registered twice is logged and the later steps still run', async () => {
-    const { order, book, startup, releasePlatform } = setup({
+    const { order, book, startup, releasePlatform, releaseSession } = setup({
       recordingSources: [source('PHONE_SOURCE'), source('PHONE_SOURCE')],
     });
     const running = startup.run();
     releasePlatform();
+    releaseSession();
     await running;
     expect(book.toText()).toContain('recordingSources > failed Error: Already registered source');
     expect(order).toContain('guard');
     expect(order).toContain('session restored');
+  });
+
+  it('a dashboard entry before the session side has loaded loads it and applies its rule', async () => {
+    const { startup, rules, loads } = setup();
+    void startup.run();
+    expect(loads).toEqual([]);
+    const decision = await rules[0]();
+    expect(loads).toEqual(['load']);
+    expect(decision).toEqual({ kind: 'go', state: 'gameSessionActive' });
   });
 });

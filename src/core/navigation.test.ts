@@ -57,6 +57,15 @@ describe('navigation guard', () => {
     expect(navigation.current?.params).toEqual({ gameSessionId: 's1' });
   });
 
+  it('keeps the login screen as it is when a change is sent to login while it shows', async () => {
+    const { router, navigation } = setup({}, false);
+    await navigation.go('login');
+    const shown = router.shown.length;
+    await navigation.go('dashboard');
+    expect(router.shown).toHaveLength(shown);
+    expect(navigation.current?.name).toBe('login');
+  });
+
   it('fills state defaults and reload rebuilds the current state with empty parameters', async () => {
     const { router, navigation } = setup();
     await navigation.go('help');

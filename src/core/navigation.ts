@@ -180,6 +180,8 @@ export class Navigation {
     const def = stateDef(target.name);
     if (def?.signIn && !this.deps.isLoggedIn()) {
       loading.hide();
+      // Already on the login screen (start-up opened it early): it stays as it is, typed text and all.
+      if (this.currentTarget?.name === 'login') return { kind: 'cancel' };
       return { kind: 'redirect', target: this.newTarget('login', {}) };
     }
     const rule = this.entryRules.get(target.name);

@@ -38,4 +38,26 @@ describe('start-up', () => {
     signal.onReady('late', () => order.push('late'));
     expect(order.at(-1)).toBe('late');
   });
+
+  it('opens the early first screen after the steps and before ready, and a failing one does not stop ready', async () => {
+    for (const fails of [false, true]) {
+      const logBook = new LogBook();
+      const log = logBook.getLogger('startup');
+      const signal = new PlatformReadySignal(log);
+      const order: string[] = [];
+      const startup = new Startup(
+        [{ name: 'step', run: () => signal.onReady('ready', () => order.push('ready')) }],
+        async () => void order.push('waiting for the platform'),
+        signal,
+        log,
+        async () => {
+          order.push('early screen');
+          if (fails) throw new Error('no screen');
+        },
+      );
+      await startup.run();
+      expect(order).toEqual(['early screen', 'waiting for the platform', 'ready']);
+      expect(logBook.toText().includes('first screen failed Error: no screen')).toBe(fails);
+    }
+  });
 });
