@@ -138,7 +138,6 @@ describe('start-up steps', () => {
   });
 
   it('register the given question types, recording sources and video overlay at their places', async () => {
-    const extra: string[] = [];
     const { order, startup, releasePlatform, releaseSession, sourceManager } = setup({
       registerQuestionTypes: () => void order.push('question types'),
       recordingSources: [source('PHONE_SOURCE'), source('IPC_SOURCE')],
