@@ -11,7 +11,7 @@ import { buildContainer } from './app/container';
 import { createAppRouter } from './app/router';
 import { SERVICES } from './app/services';
 import { reportUncaught } from './core/uncaughtErrors';
-import { createPlatform } from './platform';
+import { createPlatform, type PlatformPorts } from './platform';
 import { Alarm } from './plugins/alarm-plugin';
 import { consoleSink, LogBook } from './core/logging';
 import { afterPaint, afterPaintWhenIdle, prefetchDeferred } from './widgets/prefetch';
@@ -19,64 +19,70 @@ import { afterPaint, afterPaintWhenIdle, prefetchDeferred } from './widgets/pref
 const logBook = new LogBook();
 // The console gets every line in development, or with "?log" in the address.
 if (import.meta.env.DEV || new URLSearchParams(location.search).has('log')) logBook.addSink(consoleSink);
-const ports = createPlatform({ logBook });
-// Screens of the session side ask the container for it; the router exists before the container.
-const sessionSide = { load: (): Promise<unknown> => Promise.reject(new Error('no container yet')) };
-const router = createAppRouter(() => sessionSide.load());
-const services = buildContainer({
-  ports,
-  router,
-  alarm: Alarm,
-  fetch: window.fetch.bind(window),
-  localStorage: window.localStorage,
-  document,
-  logBook,
-});
-sessionSide.load = () => services.loadSessionServices();
+// On the web the bridges exist at once; inside the native shell their code loads first.
+createPlatform({ logBook })
+  .then(start)
+  .catch((error: unknown) => logBook.getLogger('uncaught').error('start > the bridges could not be created', error));
 
-// Test builds only: the condition is fixed at build time, so production bundles drop the hook entirely.
-if (import.meta.env.VITE_TEST_HOOKS === '1') {
-  void services.sessionServicesLoaded
-    .then(() => import('./app/testHooks'))
-    .then((m) => m.exposeServicesForTests(window, services));
+function start(ports: PlatformPorts): void {
+  // Screens of the session side ask the container for it; the router exists before the container.
+  const sessionSide = { load: (): Promise<unknown> => Promise.reject(new Error('no container yet')) };
+  const router = createAppRouter(() => sessionSide.load());
+  const services = buildContainer({
+    ports,
+    router,
+    alarm: Alarm,
+    fetch: window.fetch.bind(window),
+    localStorage: window.localStorage,
+    document,
+    logBook,
+  });
+  sessionSide.load = () => services.loadSessionServices();
+
+  // Test builds only: the condition is fixed at build time, so production bundles drop the hook entirely.
+  if (import.meta.env.VITE_TEST_HOOKS === '1') {
+    void services.sessionServicesLoaded
+      .then(() => import('./app/testHooks'))
+      .then((m) => m.exposeServicesForTests(window, services));
+  }
+
+  const errorDeps = {
+    log: services.logger('uncaught'),
+    reporter: ports.errorReporter,
+    debug: services.appEnv.debug,
+    version: services.appEnv.version,
+  };
+  window.addEventListener('error', (event) => reportUncaught(event.error ?? event.message, errorDeps));
+  window.addEventListener('unhandledrejection', (event) => reportUncaught(event.reason, errorDeps));
+
+  const platform = ports.platform.platform();
+  const app = createApp(App)
+    .use(IonicVue, {
+      mode: platform === 'ios' ? 'ios' : 'md',
+      hardwareBackButton: true,
+      swipeBackEnabled: false,
+      animated: false,
+      innerHTMLTemplatesEnabled: true,
+    })
+    .use(router);
+  app.provide(SERVICES, services);
+  app.config.errorHandler = (error) => reportUncaught(error, errorDeps);
+
+  // Once the first screen has been painted the session side loads (if it has not yet), and
+  // what the first screen left out loads while the page is idle.
+  const stopWatching = router.afterEach((to, _from, failure) => {
+    if (failure || to.name === 'boot' || !to.name) return;
+    stopWatching();
+    const log = services.logger('prefetch');
+    afterPaint(window, () => void services.loadSessionServices().catch(() => undefined));
+    afterPaintWhenIdle(window, () => void prefetchDeferred(log));
+  });
+
+  router
+    .isReady()
+    .then(() => {
+      app.mount('#app');
+      return services.startup.run();
+    })
+    .catch((error) => reportUncaught(error, errorDeps));
 }
-
-const errorDeps = {
-  log: services.logger('uncaught'),
-  reporter: ports.errorReporter,
-  debug: services.appEnv.debug,
-  version: services.appEnv.version,
-};
-window.addEventListener('error', (event) => reportUncaught(event.error ?? event.message, errorDeps));
-window.addEventListener('unhandledrejection', (event) => reportUncaught(event.reason, errorDeps));
-
-const platform = ports.platform.platform();
-const app = createApp(App)
-  .use(IonicVue, {
-    mode: platform === 'ios' ? 'ios' : 'md',
-    hardwareBackButton: true,
-    swipeBackEnabled: false,
-    animated: false,
-    innerHTMLTemplatesEnabled: true,
-  })
-  .use(router);
-app.provide(SERVICES, services);
-app.config.errorHandler = (error) => reportUncaught(error, errorDeps);
-
-// Once the first screen has been painted the session side loads (if it has not yet), and
-// what the first screen left out loads while the page is idle.
-const stopWatching = router.afterEach((to, _from, failure) => {
-  if (failure || to.name === 'boot' || !to.name) return;
-  stopWatching();
-  const log = services.logger('prefetch');
-  afterPaint(window, () => void services.loadSessionServices().catch(() => undefined));
-  afterPaintWhenIdle(window, () => void prefetchDeferred(log));
-});
-
-router
-  .isReady()
-  .then(() => {
-    app.mount('#app');
-    return services.startup.run();
-  })
-  .catch((error) => reportUncaught(error, errorDeps));

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { LogBook, consoleSink } from '@/core/logging';
-import { createCapacitorPorts } from './capacitor';
 import type { PlatformPorts } from './platformPorts';
 import type { ErrorReporterPort } from './ports';
 import { createWebPorts } from './web';
@@ -19,12 +18,14 @@ export interface CreatePlatformOptions {
 
 /**
  * The standard bridges for where the app runs: Capacitor's plugins inside the
- * native shell, the web implementations over the simulated phone in a
- * browser (with `window.__phone`, and the dev panel when asked for).
+ * native shell (their code loads only there), the web implementations over
+ * the simulated phone in a browser (with `window.__phone`, and the dev panel
+ * when asked for).
  */
-export function createPlatform(options: CreatePlatformOptions = {}): PlatformPorts {
+export async function createPlatform(options: CreatePlatformOptions = {}): Promise<PlatformPorts> {
   const logBook = options.logBook ?? consoleBook();
   if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPorts } = await import('./capacitor');
     return createCapacitorPorts({ logBook, errorReporter: options.errorReporter, freeBytes: options.freeBytes });
   }
   const ports = createWebPorts({ logBook, window, errorReporter: options.errorReporter });

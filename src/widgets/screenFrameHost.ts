@@ -1,4 +1,4 @@
-import { inject, provide, shallowReactive, type InjectionKey } from 'vue';
+import { inject, onBeforeUnmount, provide, shallowReactive, watchEffect, type InjectionKey } from 'vue';
 
 /**
  * What a frame around screens (the side-menu layout) learns from the screen
@@ -35,4 +35,12 @@ export function provideScreenFrameHost(): ScreenFrameHost {
 /** For a screen: the frame around it, when there is one. */
 export function injectScreenFrameHost(): ScreenFrameHost | undefined {
   return inject(HOST, undefined);
+}
+
+/** For a screen's frame: tells the frame around it, while the screen shows, whether it has a back button. */
+export function useScreenFrameHost(backShown: () => boolean): void {
+  const host = injectScreenFrameHost();
+  const me = Symbol('screen');
+  watchEffect(() => host?.enter(me, backShown()));
+  onBeforeUnmount(() => host?.leave(me));
 }

@@ -1,0 +1,112 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { firstScreenFiles, preloadScript, type BuiltBundle, type BuiltChunk } from './firstScreenPreload';
+
+function chunk(fileName: string, imports: string[] = [], extra: Partial<BuiltChunk> = {}): BuiltChunk {
+  return { type: 'chunk', fileName, facadeModuleId: null, isEntry: false, imports, ...extra };
+}
+
+const bundle: BuiltBundle = {
+  'assets/index.js': chunk('assets/index.js', ['assets/vue.js'], { isEntry: true, facadeModuleId: '/app/index.html' }),
+  'assets/vue.js': chunk('assets/vue.js'),
+  'assets/LoginView.js': chunk('assets/LoginView.js', ['assets/vue.js', 'assets/input.js'], {
+    facadeModuleId: '/app/src/login/LoginView.vue',
+    viteMetadata: { importedCss: new Set(['assets/LoginView.css']) },
+  }),
+  'assets/input.js': chunk('assets/input.js', ['assets/vue.js'], {
+    viteMetadata: { importedCss: new Set(['assets/input.css']) },
+  }),
+  'assets/logo.svg': { type: 'asset', fileName: 'assets/logo.svg' },
+};
+
+describe('first screen files', () => {
+  it('lists the screen chunk, what it imports and their stylesheets, but not what comes with the entry', () => {
+    expect(firstScreenFiles(bundle, ['/src/login/LoginView.vue'])).toEqual([
+      'assets/LoginView.js',
+      'assets/input.js',
+      'assets/LoginView.css',
+      'assets/input.css',
+    ]);
+  });
+
+  it('fails the build for a module that has no chunk', () => {
+    expect(() => firstScreenFiles(bundle, ['/src/gone/GoneView.vue'])).toThrow('no chunk for /src/gone/GoneView.vue');
+  });
+});
+
+interface Link {
+  rel: string;
+  href: string;
+  as?: string;
+  crossOrigin?: string;
+}
+
+/** Runs the inline script against a page with the given stored values and cookies; gives the links it added. */
+function run(stored: Record<string, string>, cookie = ''): Link[] {
+  const links: Link[] = [];
+  const document = {
+    cookie,
+    createElement: () => ({}) as Link,
+    head: { appendChild: (link: Link) => links.push({ ...link }) },
+  };
+  const window = { localStorage: { getItem: (key: string) => stored[key] ?? null } };
+  const script = preloadScript('./', {
+    signedOut: ['assets/LoginView.js', 'assets/LoginView.css'],
+    signedIn: ['assets/DashboardView.js'],
+    catalogs: ['en', 'de', 'fr'],
+  });
+  runInNewContext(script, { document, window });
+  return links;
+}
+
+const catalog = (code: string): Link => ({
+  rel: 'preload',
+  href: `./js/catalogs/languages/messages_${code}.json`,
+  as: 'fetch',
+  crossOrigin: 'anonymous',
+});
+
+describe('first screen preload script', () => {
+  it.each([
+    {
+      name: 'a stored player gets the dashboard and the catalogs of their language',
+      stored: { app_user: JSON.stringify({ username: 'ana', preferredLanguage: { code: 'de' } }) },
+      cookie: 'language=fr',
+      links: [{ rel: 'modulepreload', href: './assets/DashboardView.js' }, catalog('en'), catalog('de')],
+    },
+    {
+      name: 'no stored player gets the login screen and the language cookie catalog',
+      stored: {},
+      cookie: 'other=1; language=fr',
+      links: [
+        { rel: 'modulepreload', href: './assets/LoginView.js' },
+        { rel: 'preload', href: './assets/LoginView.css', as: 'style' },
+        catalog('en'),
+        catalog('fr'),
+      ],
+    },
+    {
+      name: 'an unreadable stored player and an unknown language fall back to login in English',
+      stored: { app_user: '{not json', language: '../../secrets' },
+      cookie: '',
+      links: [
+        { rel: 'modulepreload', href: './assets/LoginView.js' },
+        { rel: 'preload', href: './assets/LoginView.css', as: 'style' },
+        catalog('en'),
+      ],
+    },
+    {
+      name: 'a stored player without a user name counts as signed out',
+      stored: { app_user: JSON.stringify({ username: '' }), language: 'de' },
+      cookie: '',
+      links: [
+        { rel: 'modulepreload', href: './assets/LoginView.js' },
+        { rel: 'preload', href: './assets/LoginView.css', as: 'style' },
+        catalog('en'),
+        catalog('de'),
+      ],
+    },
+  ])('$name', ({ stored, cookie, links }) => {
+    expect(run(stored, cookie)).toEqual(links);
+  });
+});
