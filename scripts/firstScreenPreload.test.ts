@@ -42,7 +42,7 @@ interface Link {
 }
 
 /** Runs the inline script against a page with the given stored values and cookies; gives the links it added. */
-function run(stored: Record<string, string>, cookie = ''): Link[] {
+function run(stored: Record<string, string | undefined>, cookie = ''): Link[] {
   const links: Link[] = [];
   const document = {
     cookie,

@@ -18,8 +18,6 @@ import { PhoneSourceService } from '@/deviceSource/phoneSource/phoneSourceServic
 import { IpcSourceService } from '@/deviceSource/ipcSource/ipcSourceService';
 import { compressFilesOf } from '@/plugins/screen-recording-plugin/compressFilesAdapter';
 import { UploadService } from '@/upload/uploadService';
-import { createPartHasher } from '@/upload/s3/workerHasher';
-import { PARTS_IN_FLIGHT } from '@/upload/s3/multipartUpload';
 import { FieldTypeRegistry } from '@/questionTypes/fieldTypes';
 import { registerQuestionTypes, registerVideoOverlay } from '@/questionTypes/registerQuestionTypes';
 import { GameSurveyService } from '@/survey/gameSurveyService';
@@ -115,7 +113,14 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
     getToken: () => authService.getToken(),
     platform,
     fetch: input.fetch,
-    hasher: () => createPartHasher(PARTS_IN_FLIGHT),
+    // The hashing workers' code loads with the first upload.
+    hasher: async () => {
+      const [{ createPartHasher }, { PARTS_IN_FLIGHT }] = await Promise.all([
+        import('@/upload/s3/workerHasher'),
+        import('@/upload/s3/multipartUpload'),
+      ]);
+      return createPartHasher(PARTS_IN_FLIGHT);
+    },
     log: logger('uploadService'),
     resumeStore: storage,
   });

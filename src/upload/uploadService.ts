@@ -6,8 +6,7 @@ import type { Stream, StreamsService, UploadingEvent } from '@/core/streams';
 import { BridgeError, type FileSystemPort, type NetworkPort, type PlatformName } from '@/platform/ports';
 import { resolveFileReference, type FileReference } from './fileReference';
 import type { PartHasher } from './s3/digest';
-import { sha256HexOfText } from './s3/digest';
-import { MultipartUpload, type MultipartConfig, type MultipartJob, type MultipartResult } from './s3/multipartUpload';
+import type { MultipartConfig, MultipartJob, MultipartResult, MultipartUpload } from './s3/multipartUpload';
 import { modificationTime } from './resume/fileFacts';
 import { UploadNotResumable } from './resume/heldParts';
 import { resumeDecision, type FileFacts, type ResumeGrant, type ResumeRecord } from './resume/resumeRecord';
@@ -50,7 +49,7 @@ export interface UploadServiceDeps {
   /** Sends storage requests (the page's fetch). */
   fetch: typeof fetch;
   /** Hashes parts; made when the first upload needs it. */
-  hasher: () => PartHasher;
+  hasher: () => PartHasher | Promise<PartHasher>;
   log: Logger;
   /** Part size, parallelism and retry settings of the multipart client (tests make them small). */
   multipart?: Pick<MultipartConfig, 'partSize' | 'partsInFlight' | 'maxAttempts' | 'backoffMs' | 'sleep' | 'now'>;
@@ -123,7 +122,7 @@ function baseName(reference: string): string {
 export class UploadService {
   private pendings = 0;
   private stream: Stream<UploadingEvent> | undefined;
-  private hasherInstance: PartHasher | undefined;
+  private hasherInstance: Promise<PartHasher> | undefined;
   private readonly resumes: UploadResumeStore | undefined;
   /** Files with an upload under way that is remembered; a second upload of one of them is not. */
   private readonly remembering = new Set<string>();
@@ -337,7 +336,7 @@ export class UploadService {
         if (uploadId) resumes.remove(address, uploadId);
       };
     }
-    const client = this.client(run, target, earlier?.partSize, job);
+    const client = await this.client(run, target, earlier?.partSize, job);
     // Only one of the two settles the upload; the cancelled client's own failure is not reported.
     const sent = client.start();
     sent.catch(() => undefined);
@@ -349,13 +348,24 @@ export class UploadService {
   /** Best effort: drops an earlier upload on the storage, under the grant it was started with. */
   private async discard(run: Run, earlier: ResumeRecord): Promise<void> {
     const job: MultipartJob = { file: run.blob, key: earlier.key, contentType: earlier.contentType };
-    await this.client(run, { grant: earlier.grant, key: earlier.key }, earlier.partSize, job).discard(earlier.uploadId);
+    const client = await this.client(run, { grant: earlier.grant, key: earlier.key }, earlier.partSize, job);
+    await client.discard(earlier.uploadId);
   }
 
-  private client(run: Run, target: Target, partSize: number | undefined, job: MultipartJob): MultipartUpload {
+  /** The multipart client; its code (XML parsing, hashing) loads with the first upload. */
+  private async client(
+    run: Run,
+    target: Target,
+    partSize: number | undefined,
+    job: MultipartJob,
+  ): Promise<MultipartUpload> {
     const { deps } = this;
     const { state, token } = run;
-    const hasher = this.hasher();
+    const [{ MultipartUpload }, { sha256HexOfText }, hasher] = await Promise.all([
+      import('./s3/multipartUpload'),
+      import('./s3/digest'),
+      this.hasher(),
+    ]);
     const { grant } = target;
     return new MultipartUpload(
       {
@@ -379,8 +389,14 @@ export class UploadService {
     return (this.deps.now ?? Date.now)();
   }
 
-  private hasher(): PartHasher {
-    this.hasherInstance ??= this.deps.hasher();
+  private hasher(): Promise<PartHasher> {
+    this.hasherInstance ??= Promise.resolve()
+      .then(() => this.deps.hasher())
+      .catch((error: unknown) => {
+        // A hasher whose code did not load is asked for again by the next upload.
+        this.hasherInstance = undefined;
+        throw error;
+      });
     return this.hasherInstance;
   }
 
