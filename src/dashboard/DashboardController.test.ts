@@ -142,6 +142,34 @@ describe('DashboardController', () => {
     expect(loading.hide).toHaveBeenCalledTimes(1);
   });
 
+  it('asks for the projects before the loading overlay is up, and hides the overlay once it is', async () => {
+    let presented!: () => void;
+    const order: string[] = [];
+    const { controller, loading } = build({
+      list: async () => {
+        order.push('projects requested');
+        return [...LIST];
+      },
+    });
+    loading.show.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          order.push('overlay asked for');
+          presented = resolve;
+        }),
+    );
+    loading.hide.mockImplementation(async () => void order.push('overlay hidden'));
+    const opening = controller.open();
+    await Promise.resolve();
+    expect(order).toEqual(['projects requested', 'overlay asked for']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loading.hide).not.toHaveBeenCalled();
+    presented();
+    await opening;
+    expect(order.at(-1)).toBe('overlay hidden');
+    expect(controller.shownProjects).toHaveLength(3);
+  });
+
   it('changes list and summary with the filters', async () => {
     const { controller } = build();
     await controller.open();

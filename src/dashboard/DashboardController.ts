@@ -138,12 +138,17 @@ export class DashboardController {
     return refreshed;
   }
 
-  /** Loads the projects behind the loading overlay; `done` ends a pull-to-refresh. */
+  /**
+   * Loads the projects behind the loading overlay; `done` ends a
+   * pull-to-refresh. The request leaves at once, without waiting for the
+   * overlay to be up.
+   */
   async refresh(done?: () => void): Promise<void> {
     const { deps, state } = this;
-    await deps.loading.show().catch((error) => deps.log.warn('refresh > error > overlay', error));
+    const request = deps.projects.getProjects();
+    const overlay = deps.loading.show().catch((error) => deps.log.warn('refresh > error > overlay', error));
     try {
-      const list = await deps.projects.getProjects();
+      const list = await request;
       state.isShortSigned = deps.auth.userIsShortSigned();
       state.hasFullProfile = deps.auth.userHasFullProfile();
       state.lockProjects = shouldLock(state.isShortSigned, state.hasFullProfile);
@@ -153,6 +158,8 @@ export class DashboardController {
       state.projects = [];
     } finally {
       state.generation += 1;
+      // Hidden only once it is up, so it never stays behind.
+      await overlay;
       await deps.loading.hide().catch((error) => deps.log.warn('refresh > error > overlay', error));
       done?.();
     }
