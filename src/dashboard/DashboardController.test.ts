@@ -153,9 +153,9 @@ describe('DashboardController', () => {
     });
     loading.show.mockImplementation(
       () =>
-        new Promise<void>((resolve) => {
+        new Promise<undefined>((resolve) => {
           order.push('overlay asked for');
-          presented = resolve;
+          presented = () => resolve(undefined);
         }),
     );
     loading.hide.mockImplementation(async () => void order.push('overlay hidden'));
