@@ -107,8 +107,22 @@ async function main(): Promise<void> {
 
   const servePort = await freePort();
   const web = Fastify();
-  await web.register(fastifyStatic, { root: appDir, prefix: '/app/' });
-  await web.register(fastifyStatic, { root: blankDir, prefix: '/blank/', decorateReply: false });
+  // As a web server serves a built app: file names carrying a content hash are cached for good (inside
+  // the phone's app the files are local and never fetched again), the page itself is checked each time.
+  const caching = {
+    setHeaders: (res: { setHeader(name: string, value: string): unknown }, path: string) => {
+      if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      else res.setHeader('cache-control', 'no-cache');
+    },
+  };
+  await web.register(fastifyStatic, { root: appDir, prefix: '/app/', cacheControl: false, ...caching });
+  await web.register(fastifyStatic, {
+    root: blankDir,
+    prefix: '/blank/',
+    decorateReply: false,
+    cacheControl: false,
+    ...caching,
+  });
   await web.listen({ port: servePort, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${servePort}`;
   const host = buildHost(
@@ -217,6 +231,7 @@ class Bench {
       const page = await this.watch(await context.newPage(), shown);
       await page.goto(url);
       await this.sample(page, url);
+      await this.settle(page);
       await page.reload();
       return await this.sample(page, `${url} (reload)`);
     } finally {
@@ -235,11 +250,20 @@ class Bench {
       await screen.locator('[data-testid="login-password"] input').fill(USER.password);
       await screen.locator('[data-testid="login-submit"]').click();
       await this.sample(page, `${url} (sign-in)`);
+      await this.settle(page);
       await page.reload();
       return await this.sample(page, `${url} (reload)`);
     } finally {
       await context.close();
     }
+  }
+
+  /** Lets a shown page finish its start (requests, idle work), as a player's page has before they reload it. */
+  private async settle(page: Page): Promise<void> {
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(
+      () => new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 2000 })),
+    );
   }
 
   /**
