@@ -32,11 +32,6 @@ import { IonicDialogPresenter } from '@/widgets/ionicDialogPresenter';
 import { LoadingService } from '@/widgets/loadingService';
 import { DelayedOverlay } from '@/widgets/delayedOverlay';
 import { NotifyVize } from '@/widgets/notifyVize';
-import { DeviceSpecificationsService } from '@/game/deviceSpecificationsService';
-import { KelStringsService } from '@/game/kelStringsService';
-import { ProjectsService } from '@/dashboard/projectsService';
-import { SessionsService } from '@/sessions/sessionsService';
-import { NetworkService } from '@/core/networkService';
 import { BoundTexts } from './boundTexts';
 import { KeyboardScroll } from './keyboardScroll';
 import { VueRouterPort } from './vueRouterPort';
@@ -56,10 +51,10 @@ export interface ContainerInput {
 }
 
 /**
- * The application core, in dependency order: storage and environment, texts,
- * the account, the HTTP client, alerts, languages and catalogs, projects, the
- * browser, notifications, updates, navigation with sign-in, and the phone's
- * presentation settings.
+ * The application core, what the login screen and start-up need, in
+ * dependency order: storage and environment, texts, the account, the HTTP
+ * client, alerts, languages and catalogs, the browser, notifications,
+ * updates, navigation with sign-in, and the phone's presentation settings.
  */
 export function buildCoreServices(input: ContainerInput) {
   const { ports, router, document: doc } = input;
@@ -145,23 +140,6 @@ export function buildCoreServices(input: ContainerInput) {
     log: logger('catalogService'),
   });
   texts.bind(catalogService);
-
-  // Projects, the project screen's helpers and the network monitor.
-  const projectsService = new ProjectsService(http, logger('projectsService'));
-  const sessionsService = new SessionsService(http, languageService);
-  const deviceSpecificationsService = new DeviceSpecificationsService(
-    ports.device,
-    logger('deviceSpecificationsService'),
-  );
-  const kelStringsService = new KelStringsService();
-  const networkService = new NetworkService({
-    network: ports.network,
-    http,
-    prodHost: constants.hosts.prod,
-    popups: alertsService,
-    getText: (key, placeholders) => getText(key, placeholders),
-    log: logger('networkService'),
-  });
 
   // Creating the browser service arms the error-reporting start for platform ready.
   const browserService = new BrowserService({
@@ -262,11 +240,6 @@ export function buildCoreServices(input: ContainerInput) {
     cookieService,
     languageService,
     catalogService,
-    projectsService,
-    sessionsService,
-    deviceSpecificationsService,
-    kelStringsService,
-    networkService,
     browserService,
     notificationsService,
     cordovaUpdatesService,

@@ -2,7 +2,6 @@ import { BuildManagerService } from '@/buildManager/buildManagerService';
 import { LaunchAuthAPI } from '@/buildManager/launchAuthAPI';
 import { LaunchAuthService } from '@/buildManager/launchAuthService';
 import { appEnv } from '@/core/appEnv';
-import { constants } from '@/core/constants';
 import { createBuildManager } from '@/plugins/build-manager-plugin';
 import { createOrvaneSdkIpc, createSdkIpcBridge } from '@/plugins/orvane-sdk-ipc-plugin';
 import { createScreenRecorder } from '@/plugins/screen-recording-plugin';
@@ -25,6 +24,12 @@ import { SurveyDrafts } from '@/surveys/surveyDrafts';
 import { SurveyFieldsBuilderService } from '@/surveys/surveyFieldsBuilderService';
 import { SurveyService } from '@/surveys/surveyService';
 import { videoSettings } from '@/surveys/videoSettings';
+import { constants } from '@/core/constants';
+import { NetworkService } from '@/core/networkService';
+import { ProjectsService } from '@/dashboard/projectsService';
+import { DeviceSpecificationsService } from '@/game/deviceSpecificationsService';
+import { KelStringsService } from '@/game/kelStringsService';
+import { SessionsService } from '@/sessions/sessionsService';
 import type { ContainerInput, CoreServices } from './coreServices';
 import type { SessionStartup } from './startupSteps';
 
@@ -50,11 +55,27 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
     loadingService,
     notifyVize,
     languageService,
-    deviceSpecificationsService,
     browserService,
     navigation,
     authService,
   } = core;
+
+  // Projects, the project and session screens' helpers and the network monitor.
+  const projectsService = new ProjectsService(http, logger('projectsService'));
+  const sessionsService = new SessionsService(http, languageService);
+  const deviceSpecificationsService = new DeviceSpecificationsService(
+    ports.device,
+    logger('deviceSpecificationsService'),
+  );
+  const kelStringsService = new KelStringsService();
+  const networkService = new NetworkService({
+    network: ports.network,
+    http,
+    prodHost: constants.hosts.prod,
+    popups: alertsService,
+    getText: (key, placeholders) => getText(key, placeholders),
+    log: logger('networkService'),
+  });
 
   // The app's own bridges; in the browser they play games from the host's game pages.
   const gamePageUrl = (appId: string) => `${apiUrl.getDomain()}games/${encodeURIComponent(appId)}/play`;
@@ -240,6 +261,11 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
   };
 
   return {
+    projectsService,
+    sessionsService,
+    deviceSpecificationsService,
+    kelStringsService,
+    networkService,
     screenRecorder,
     sdkIpc,
     launchAuthAPI,

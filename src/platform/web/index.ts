@@ -1,7 +1,7 @@
 import type { LogBook } from '@/core/logging';
 import type { ErrorReporterPort } from '../ports';
 import type { PlatformPorts } from '../platformPorts';
-import { OpfsFileSystem } from './opfsFileSystem';
+import { LazyFileSystem } from './lazyFileSystem';
 import { PHONE_STORAGE_KEY, rememberText, resolvePhoneProfile } from './phoneRemembered';
 import { installPhoneControl } from './phoneControl';
 import { PhoneProfileStore } from './phoneProfileStore';
@@ -59,7 +59,7 @@ export function createWebPorts(options: WebPortsOptions): PlatformPorts & { phon
     `start > ${profile.preset}: ${profile.platform} ${profile.osVersion}, ${profile.manufacturer} ${profile.model}`,
   );
 
-  const files = new OpfsFileSystem();
+  const files = new LazyFileSystem();
   return {
     phone,
     platform: new WebPlatform(phone, doc),

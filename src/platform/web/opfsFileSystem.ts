@@ -3,6 +3,7 @@ import { announcedTotal, checkDownloadUrl } from '../downloads';
 import { BridgeError, type DownloadProgress, type FileEntry, type FileSystemPort } from '../ports';
 import { NOT_SUPPORTED, workerAppender, type AppendWorker, type InPlaceAppender } from './opfsAppend';
 import { PathQueue } from './pathQueue';
+import { OPFS_DATA_DIRECTORY } from './lazyFileSystem';
 
 // The folder iterator is in the DOM's async-iterable library, which this project does not load.
 type ListableDirectory = FileSystemDirectoryHandle & {
@@ -52,7 +53,7 @@ export class OpfsFileSystem implements FileSystemPort {
   }
 
   dataDirectory(): string {
-    return 'opfs:///';
+    return OPFS_DATA_DIRECTORY;
   }
 
   async readText(path: string): Promise<string> {
