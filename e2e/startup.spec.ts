@@ -53,6 +53,39 @@ test('a quick start goes straight to login without flashing the overlay', async 
   expect(overlay).toBe(false);
 });
 
+test('without a stored user the login screen opens before the session side loads, and keeps what was typed', async ({
+  page,
+  app,
+}) => {
+  // Hold the session side's code back until the player has typed.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/sessionServices-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await watchStart(page);
+  await app.open({ phone: 'android-14' });
+  const login = page.locator('[data-state="login"]');
+  await login.locator('[data-testid="login-username"] input').fill('player');
+  // The session side has not loaded yet: the screen did not wait for it.
+  expect(await page.evaluate(() => (window as unknown as { __services?: unknown }).__services === undefined)).toBe(
+    true,
+  );
+  release();
+  // Start-up completes once the session side is there (the test build then exposes the services).
+  await page.waitForFunction(() => (window as unknown as { __services?: unknown }).__services !== undefined);
+  await page.waitForTimeout(200);
+  await expect(login).toHaveCount(1);
+  await expect(login.locator('[data-testid="login-username"] input')).toHaveValue('player');
+  const { states } = await seen(page);
+  expect(states.filter((state) => state !== 'boot')).toEqual(['login']);
+  // Signing in still works, and leads to the dashboard.
+  await login.locator('[data-testid="login-password"] input').fill('playtest');
+  await login.locator('[data-testid="login-submit"]').click();
+  await expect(page.locator('[data-state="dashboard"]')).toBeVisible();
+});
+
 test('a reload with a stored user opens the dashboard with its projects, never the login screen', async ({
   page,
   app,
