@@ -112,7 +112,12 @@ export function firstScreenPreload(root: string, screens: FirstScreens, catalogs
           signedIn: firstScreenFiles(bundle, screens.signedIn),
           catalogs: catalogs(),
         });
-        return [{ tag: 'script', children: script, injectTo: 'head' }];
+        // After the entry script, so that its request goes first, and before the stylesheet: a script
+        // placed after a stylesheet waits for it to load.
+        const tag = `<script>${script}</script>`;
+        const sheet = /<link rel="stylesheet"[^>]*>/i.exec(html);
+        if (sheet) return html.replace(sheet[0], `${tag}\n    ${sheet[0]}`);
+        return html.replace('</head>', `  ${tag}\n  </head>`);
       },
     },
   };
