@@ -1,6 +1,12 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { firstScreenFiles, preloadScript, type BuiltBundle, type BuiltChunk } from './firstScreenPreload';
+import {
+  firstScreenFiles,
+  firstScreenPreload,
+  preloadScript,
+  type BuiltBundle,
+  type BuiltChunk,
+} from './firstScreenPreload';
 
 function chunk(fileName: string, imports: string[] = [], extra: Partial<BuiltChunk> = {}): BuiltChunk {
   return { type: 'chunk', fileName, facadeModuleId: null, isEntry: false, imports, ...extra };
@@ -108,5 +114,42 @@ describe('first screen preload script', () => {
     },
   ])('$name', ({ stored, cookie, links }) => {
     expect(run(stored, cookie)).toEqual(links);
+  });
+});
+
+describe('first screen preload in the built page', () => {
+  // The hooks as this plugin defines them (Vite's types allow other shapes too).
+  type Hooks = {
+    configResolved(config: { root: string; base: string }): void;
+    transformIndexHtml: { handler(html: string, ctx: { bundle?: BuiltBundle }): string };
+  };
+  const page = [
+    '<head>',
+    '<meta charset="utf-8" />',
+    '<script type="module" crossorigin src="./assets/index.js"></script>',
+    '<link rel="stylesheet" crossorigin href="./assets/index.css">',
+    '</head>',
+  ].join('\n');
+
+  function transform(root: string) {
+    const plugin = firstScreenPreload(
+      '/app',
+      { signedOut: ['/src/login/LoginView.vue'], signedIn: ['/src/login/LoginView.vue'] },
+      () => ['en'],
+    ) as unknown as Hooks;
+    plugin.configResolved({ root, base: './' });
+    return plugin.transformIndexHtml.handler(page, { bundle });
+  }
+
+  it('goes after the entry script and before the stylesheet, which would hold a script placed after it', () => {
+    const html = transform('/app');
+    const script = html.indexOf('<script>');
+    expect(script).toBeGreaterThan(html.indexOf('assets/index.js'));
+    expect(script).toBeLessThan(html.indexOf('rel="stylesheet"'));
+    expect(html).toContain('assets/LoginView.js');
+  });
+
+  it('leaves pages of other roots as they are', () => {
+    expect(transform('/elsewhere')).toBe(page);
   });
 });
