@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   firstScreenFiles,
   firstScreenPreload,
+  onlyScopedRules,
   preloadScript,
   type BuiltBundle,
   type BuiltChunk,
@@ -48,7 +49,7 @@ interface Link {
 }
 
 /** Runs the inline script against a page with the given stored values and cookies; gives the links it added. */
-function run(stored: Record<string, string | undefined>, cookie = ''): Link[] {
+function run(stored: Record<string, string | undefined>, cookie = '', applyEarly: string[] = []): Link[] {
   const links: Link[] = [];
   const document = {
     cookie,
@@ -60,6 +61,7 @@ function run(stored: Record<string, string | undefined>, cookie = ''): Link[] {
     signedOut: ['assets/LoginView.js', 'assets/LoginView.css'],
     signedIn: ['assets/DashboardView.js'],
     catalogs: ['en', 'de', 'fr'],
+    applyEarly,
   });
   runInNewContext(script, { document, window });
   return links;
@@ -114,6 +116,22 @@ describe('first screen preload script', () => {
     },
   ])('$name', ({ stored, cookie, links }) => {
     expect(run(stored, cookie)).toEqual(links);
+  });
+});
+
+describe('early stylesheets', () => {
+  it.each([
+    ['.a[data-v-1]{color:red}.b[data-v-1] .c{margin:0}', true],
+    ['@media (min-width: 1px){.a[data-v-1]{color:red}}', true],
+    ['/* } body { */.a[data-v-1]{color:red}', true],
+    ['.a[data-v-1]{color:red}body{margin:0}', false],
+    ['@keyframes spin{to{transform:rotate(1turn)}}', false],
+  ])('%s: only scoped rules %s', (css, scoped) => {
+    expect(onlyScopedRules(css)).toBe(scoped);
+  });
+
+  it('applies a sheet of only scoped rules at once instead of preloading it', () => {
+    expect(run({}, '', ['assets/LoginView.css'])).toContainEqual({ rel: 'stylesheet', href: './assets/LoginView.css' });
   });
 });
 

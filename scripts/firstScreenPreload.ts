@@ -14,6 +14,7 @@ export interface BuiltChunk {
 export interface BuiltAsset {
   type: 'asset';
   fileName: string;
+  source?: string | Uint8Array;
 }
 
 export type BuiltBundle = Record<string, BuiltChunk | BuiltAsset>;
@@ -53,14 +54,33 @@ export function firstScreenFiles(bundle: BuiltBundle, modules: string[]): string
 }
 
 /**
+ * Whether every rule of a stylesheet is scoped to its component (Vue's
+ * `[data-v-…]`): such a sheet changes nothing outside its screen, so the page
+ * may apply it early even when the guess of the first screen was wrong.
+ */
+export function onlyScopedRules(css: string): boolean {
+  const rules = css.replace(/\/\*[\s\S]*?\*\//g, '').split('}');
+  return rules.every((rule) => !rule.includes('{') || rule.slice(0, rule.lastIndexOf('{')).includes('[data-v-'));
+}
+
+/**
  * The inline script that asks for the likely first screen's files while the
  * entry loads: the dashboard's with a stored player, the login screen's
  * otherwise, and the message catalogs of the language the player chose
  * (English always, since every catalog is completed from it). A wrong guess
  * only costs a download; start-up itself decides the screen.
  */
-export function preloadScript(base: string, sets: FirstScreens & { catalogs: string[] }): string {
-  const data = JSON.stringify({ base, out: sets.signedOut, in: sets.signedIn, catalogs: sets.catalogs });
+export function preloadScript(
+  base: string,
+  sets: FirstScreens & { catalogs: string[]; applyEarly?: string[] },
+): string {
+  const data = JSON.stringify({
+    base,
+    out: sets.signedOut,
+    in: sets.signedIn,
+    catalogs: sets.catalogs,
+    apply: sets.applyEarly ?? [],
+  });
   return `(function (d, w) {
   var p = ${data};
   var user = null, language = null;
@@ -81,7 +101,9 @@ export function preloadScript(base: string, sets: FirstScreens & { catalogs: str
   }
   var files = signedIn ? p.in : p.out;
   for (var i = 0; i < files.length; i++) {
-    if (/\\.css$/.test(files[i])) add('preload', files[i], 'style');
+    // A sheet applied now is one the screen's loader need not wait for.
+    if (p.apply.indexOf(files[i]) >= 0) add('stylesheet', files[i]);
+    else if (/\\.css$/.test(files[i])) add('preload', files[i], 'style');
     else add('modulepreload', files[i]);
   }
   add('preload', 'js/catalogs/languages/messages_en.json', 'fetch');
@@ -107,11 +129,16 @@ export function firstScreenPreload(root: string, screens: FirstScreens, catalogs
       handler(html, ctx) {
         if (!ctx.bundle || !enabled) return html;
         const bundle = ctx.bundle as unknown as BuiltBundle;
-        const script = preloadScript(base, {
-          signedOut: firstScreenFiles(bundle, screens.signedOut),
-          signedIn: firstScreenFiles(bundle, screens.signedIn),
-          catalogs: catalogs(),
-        });
+        const signedOut = firstScreenFiles(bundle, screens.signedOut);
+        const signedIn = firstScreenFiles(bundle, screens.signedIn);
+        const sheetText = (file: string) => {
+          const source = bundle[file]?.type === 'asset' ? (bundle[file] as BuiltAsset).source : undefined;
+          return typeof source === 'string' ? source : source ? new TextDecoder().decode(source) : '';
+        };
+        const applyEarly = [...new Set([...signedOut, ...signedIn])].filter(
+          (file) => file.endsWith('.css') && onlyScopedRules(sheetText(file)),
+        );
+        const script = preloadScript(base, { signedOut, signedIn, catalogs: catalogs(), applyEarly });
         // After the entry script, so that its request goes first, and before the stylesheet: a script
         // placed after a stylesheet waits for it to load.
         const tag = `<script>${script}</script>`;
