@@ -78,11 +78,13 @@ function start(ports: PlatformPorts): void {
     afterPaintWhenIdle(window, () => void prefetchDeferred(log));
   });
 
+  // Mounted once start-up has opened its early first screen, so the page renders that screen in one go.
   router
     .isReady()
     .then(() => {
-      app.mount('#app');
-      return services.startup.run();
+      const running = services.startup.run();
+      void services.startup.opened.then(() => app.mount('#app'));
+      return running;
     })
     .catch((error) => reportUncaught(error, errorDeps));
 }

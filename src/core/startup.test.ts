@@ -45,9 +45,11 @@ describe('start-up', () => {
       const log = logBook.getLogger('startup');
       const signal = new PlatformReadySignal(log);
       const order: string[] = [];
+      let releasePlatform!: () => void;
+      const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
       const startup = new Startup(
         [{ name: 'step', run: () => signal.onReady('ready', () => order.push('ready')) }],
-        async () => void order.push('waiting for the platform'),
+        () => platformReady,
         signal,
         log,
         async () => {
@@ -55,8 +57,13 @@ describe('start-up', () => {
           if (fails) throw new Error('no screen');
         },
       );
-      await startup.run();
-      expect(order).toEqual(['early screen', 'waiting for the platform', 'ready']);
+      const running = startup.run();
+      // The page is mounted once the early screen is open, while the platform may still be starting.
+      await startup.opened;
+      expect(order).toEqual(['early screen']);
+      releasePlatform();
+      await running;
+      expect(order).toEqual(['early screen', 'ready']);
       expect(logBook.toText().includes('first screen failed Error: no screen')).toBe(fails);
     }
   });

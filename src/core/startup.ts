@@ -48,6 +48,9 @@ export class PlatformReadySignal {
  */
 export class Startup {
   private started = false;
+  private markOpened!: () => void;
+  /** Resolves once the steps have run and the early first screen (if any) is open or has failed. */
+  readonly opened: Promise<void> = new Promise((resolve) => (this.markOpened = resolve));
 
   constructor(
     private readonly steps: readonly StartupStep[],
@@ -79,6 +82,7 @@ export class Startup {
         this.log.error('run > first screen failed', error);
       }
     }
+    this.markOpened();
     await this.platformReady();
     this.log.trace('run > platform ready');
     this.signal.fire();
