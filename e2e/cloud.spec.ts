@@ -3,6 +3,13 @@ import { PROJECT_IDS } from '../host/seedData';
 import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
+import {
+  acceptAgreements,
+  playOf as play,
+  screenOf as screen,
+  startSessionOf,
+  walkToRecordingStart,
+} from './support/playtest';
 
 type HookedWindow = Window & { __services?: Services };
 
@@ -19,8 +26,6 @@ interface Device {
   taps: Array<{ x: number; y: number }>;
 }
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]`);
-const play = (page: Page, state: string) => screen(page, state).locator('[data-testid="next-step-play"]');
 const active = (page: Page) => screen(page, 'gameSessionActive');
 const canvas = (page: Page) => active(page).locator('[data-testid="cloud-player-screen"]');
 
@@ -43,30 +48,10 @@ async function lastSessionStatus(app: AppDriver): Promise<string | undefined> {
 /** The session of the cloud project, from its creation to the active screen, the set-up screens stepped over. */
 async function openCloudSession(page: Page, app: AppDriver) {
   await signIn(page, app);
-  await page.evaluate(async (projectId) => {
-    const services = (window as HookedWindow).__services;
-    if (!services) throw new Error('no test hooks in this build');
-    const full = await services.projectsService.getFullProject({ _id: projectId });
-    await services.gameSessionService.createSession(full);
-    await services.gameSessionService.createSessionInServer();
-    const next = services.sourceWizzard.getNextState();
-    if (next) await services.navigation.go(next);
-  }, CLOUD);
-  for (;;) {
-    await page.waitForURL(/language|phoneSource|ipcSource|thinkAloud|startRecording/);
-    if (/startRecording/.test(page.url())) break;
-    await page.evaluate(async () => {
-      const services = (window as HookedWindow).__services;
-      const next = services?.sourceWizzard.getNextState();
-      if (next) await services?.navigation.go(next);
-    });
-  }
+  await startSessionOf(page, CLOUD);
+  await walkToRecordingStart(page);
   await play(page, 'startRecording').click();
-  const nda = screen(page, 'nda');
-  await expect(nda).toBeVisible();
-  const boxes = nda.locator('[data-box] input[type="checkbox"]');
-  for (let i = 0; i < (await boxes.count()); i++) await boxes.nth(i).check();
-  await play(page, 'nda').click();
+  await acceptAgreements(page);
   await expect(active(page)).toBeVisible();
 }
 

@@ -20,6 +20,7 @@ import {
   watchRecorders,
 } from './support/playtest';
 import { signIn } from './support/signIn';
+import { answerStarfallSurvey } from './support/starfallSurvey';
 
 type HookedWindow = Window & { __services?: Services };
 
@@ -49,18 +50,6 @@ interface Playtest {
   /** Seconds of play on the active screen. */
   playSeconds?: number;
   reloadAt?: Stage;
-}
-
-/** The seeded Android survey's required questions. */
-async function answerStarfallSurvey(page: Page) {
-  const question = (id: string) => screenOf(page, 'survey').locator(`[data-question="${id}"]`);
-  await question('first-impression').locator('textarea').fill('Bright and fast');
-  await question('enjoyment').getByRole('radio', { name: '4' }).check();
-  await question('tutorial-finished').getByRole('radio', { name: 'Yes' }).check();
-  await question('main-mode')
-    .getByRole('radio', { name: /^Campaign/ })
-    .check();
-  await question('played-ten-minutes').getByRole('checkbox').check();
 }
 
 async function reload(page: Page) {

@@ -1,11 +1,9 @@
-import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { loadConfig } from '../host/config';
 import { PROJECT_IDS } from '../host/seedData';
 import config from '../playwright.config';
 import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
+import { signedGet } from './support/storageObjects';
 
 /** The test hook of test builds. */
 type HookedWindow = Window & { __services?: Services };
@@ -21,22 +19,6 @@ interface HostSession {
 async function hostSession(app: AppDriver, id: string): Promise<HostSession | undefined> {
   const answer = (await app.control('GET', 'table/game_sessions')) as { rows: HostSession[] };
   return answer.rows.find((row) => row.id === id);
-}
-
-/** A GET address of a stored object, signed by the AWS SDK (not by the app's client). */
-async function signedGet(objectUrl: string): Promise<string> {
-  const { storage } = loadConfig({});
-  const url = new URL(objectUrl);
-  const [bucket, ...key] = url.pathname.slice(1).split('/');
-  const client = new S3Client({
-    endpoint: url.origin,
-    forcePathStyle: true,
-    region: storage.region,
-    credentials: { accessKeyId: storage.accessKeyId, secretAccessKey: storage.secretAccessKey },
-  });
-  return getSignedUrl(client, new GetObjectCommand({ Bucket: bucket, Key: key.map(decodeURIComponent).join('/') }), {
-    expiresIn: 300,
-  });
 }
 
 // The tab captures itself, the microphone is Chromium's fake one, and no permission prompt waits for a person.

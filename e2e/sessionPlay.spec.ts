@@ -3,6 +3,13 @@ import { PROJECT_IDS } from '../host/seedData';
 import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver, type OpenOptions } from './support/fixtures';
 import { signIn } from './support/signIn';
+import {
+  acceptAgreements,
+  playOf as play,
+  screenOf as screen,
+  startSessionOf,
+  walkToRecordingStart,
+} from './support/playtest';
 
 type HookedWindow = Window & { __services?: Services };
 
@@ -12,8 +19,6 @@ const GAME = PROJECT_IDS.androidGame;
 const NO_GAME = PROJECT_IDS.noGame;
 const PHONE: OpenOptions = { phone: 'android-14', query: 'installed=com.orvane.demo.starfall' };
 
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]`);
-const play = (page: Page, state: string) => screen(page, state).locator('[data-testid="next-step-play"]');
 const footerText = (page: Page, state: string) => screen(page, state).locator('[data-testid="next-step-text"]');
 
 interface HostSession {
@@ -43,39 +48,7 @@ async function createSession(page: Page, app: AppDriver, project: string) {
  */
 async function createSessionFromPage(page: Page, app: AppDriver, project: string, open: OpenOptions = PHONE) {
   await signIn(page, app, { open });
-  await page.evaluate(async (projectId) => {
-    const services = (window as HookedWindow).__services;
-    if (!services) throw new Error('no test hooks in this build');
-    const full = await services.projectsService.getFullProject({ _id: projectId });
-    await services.gameSessionService.createSession(full);
-    await services.gameSessionService.createSessionInServer();
-    const next = services.sourceWizzard.getNextState();
-    if (next) await services.navigation.go(next);
-  }, project);
-}
-
-/** Steps over the set-up screens (their own scenarios cover them) the way their Next would. */
-async function walkToRecordingStart(page: Page) {
-  for (;;) {
-    await page.waitForURL(/language|phoneSource|ipcSource|thinkAloud|startRecording/);
-    if (/startRecording/.test(page.url())) break;
-    await page.evaluate(async () => {
-      const services = (window as HookedWindow).__services;
-      if (!services) throw new Error('no test hooks in this build');
-      const next = services.sourceWizzard.getNextState();
-      if (next) await services.navigation.go(next);
-    });
-  }
-  await expect(screen(page, 'startRecording')).toBeVisible();
-}
-
-/** Ticks every agreement box shown and starts the playtest. */
-async function acceptAgreements(page: Page) {
-  const nda = screen(page, 'nda');
-  await expect(nda).toBeVisible();
-  const boxes = nda.locator('[data-box] input[type="checkbox"]');
-  for (let i = 0; i < (await boxes.count()); i++) await boxes.nth(i).check();
-  await play(page, 'nda').click();
+  await startSessionOf(page, project);
 }
 
 /**

@@ -3,6 +3,7 @@ import { PROJECT_IDS } from '../host/seedData';
 import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
+import { playOf as play, screenOf as screen, startSessionOf, walkToRecordingStart } from './support/playtest';
 
 type HookedWindow = Window & { __services?: Services };
 
@@ -10,9 +11,6 @@ type HookedWindow = Window & { __services?: Services };
 const NO_GAME = PROJECT_IDS.noGame;
 // The host's limit is lowered below the stand-in's size, so that the small video counts as large.
 const LIMIT_MB = 0.5;
-
-const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]`);
-const play = (page: Page, state: string) => screen(page, state).locator('[data-testid="next-step-play"]');
 
 async function lastSessionOf(app: AppDriver, project: string) {
   const answer = (await app.control('GET', 'table/game_sessions')) as {
@@ -43,25 +41,8 @@ async function lowerMobileDataLimit(page: Page) {
  */
 async function reachFinish(page: Page, app: AppDriver, connection: string) {
   await signIn(page, app, { open: { phone: 'android-14', query: `connection=${connection}` } });
-  await page.evaluate(async (projectId) => {
-    const services = (window as HookedWindow).__services;
-    if (!services) throw new Error('no test hooks in this build');
-    const full = await services.projectsService.getFullProject({ _id: projectId });
-    await services.gameSessionService.createSession(full);
-    await services.gameSessionService.createSessionInServer();
-    const next = services.sourceWizzard.getNextState();
-    if (next) await services.navigation.go(next);
-  }, NO_GAME);
-  for (;;) {
-    await page.waitForURL(/language|phoneSource|ipcSource|thinkAloud|startRecording/);
-    if (/startRecording/.test(page.url())) break;
-    await page.evaluate(async () => {
-      const services = (window as HookedWindow).__services;
-      const next = services?.sourceWizzard.getNextState();
-      if (next) await services?.navigation.go(next);
-    });
-  }
-  await expect(screen(page, 'startRecording')).toBeVisible();
+  await startSessionOf(page, NO_GAME);
+  await walkToRecordingStart(page);
   await page.evaluate(async () => {
     const services = (window as HookedWindow).__services;
     if (!services) throw new Error('no test hooks in this build');

@@ -1,5 +1,8 @@
 import { expect, type Page } from '@playwright/test';
+import type { Services } from '../../src/app/container';
 import type { AppDriver } from './fixtures';
+
+type HookedWindow = Window & { __services?: Services };
 
 export { signedGet } from './storageObjects';
 
@@ -7,6 +10,37 @@ export { signedGet } from './storageObjects';
 export const screenOf = (page: Page, state: string) => page.locator(`[data-state="${state}"]`);
 /** The large play control in a session screen's footer. */
 export const playOf = (page: Page, state: string) => screenOf(page, state).locator('[data-testid="next-step-play"]');
+
+/**
+ * Creates a project's session the way the preparation's Next Step does (on
+ * the phone, then on the host) and opens the wizard's first step.
+ */
+export async function startSessionOf(page: Page, projectId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const services = (window as HookedWindow).__services;
+    if (!services) throw new Error('no test hooks in this build');
+    const full = await services.projectsService.getFullProject({ _id: id });
+    await services.gameSessionService.createSession(full);
+    await services.gameSessionService.createSessionInServer();
+    const next = services.sourceWizzard.getNextState();
+    if (next) await services.navigation.go(next);
+  }, projectId);
+}
+
+/** Steps over the set-up screens (their own scenarios cover them) the way their Next would. */
+export async function walkToRecordingStart(page: Page): Promise<void> {
+  for (;;) {
+    await page.waitForURL(/language|phoneSource|ipcSource|thinkAloud|startRecording/);
+    if (/startRecording/.test(page.url())) break;
+    await page.evaluate(async () => {
+      const services = (window as HookedWindow).__services;
+      if (!services) throw new Error('no test hooks in this build');
+      const next = services.sourceWizzard.getNextState();
+      if (next) await services.navigation.go(next);
+    });
+  }
+  await expect(screenOf(page, 'startRecording')).toBeVisible();
+}
 
 /** Browser flags under which the app's tab records itself and the fake microphone needs no prompt. */
 export const CAPTURE_ARGS = [
