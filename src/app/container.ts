@@ -18,11 +18,12 @@ export type Services = CoreServices &
 /**
  * Creates every service once, in dependency order, with its collaborators
  * passed in: the application core at once (`coreServices.ts`), the session
- * side (`sessionServices.ts`: game builds, the session and its recording
- * sources, uploads, first aid and surveys) once its code has loaded. Start-up
- * loads it at once when a player is stored; for the login screen it loads
- * once that screen has been painted, or when a screen needs it. The only
- * place, with those two files, that knows every concrete class.
+ * side (`sessionServices.ts`: projects, game builds, the session and its
+ * recording sources, uploads, first aid and surveys) once its code has
+ * loaded. It loads at once when a player is stored (or on iOS); before the
+ * login screen it loads once that screen has been painted, or when a screen
+ * needs it. The only place, with those two files, that knows every concrete
+ * class.
  */
 export function buildContainer(input: ContainerInput): Services {
   const core = buildCoreServices(input);

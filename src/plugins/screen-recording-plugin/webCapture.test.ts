@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '@/platform/testing';
 import { nextFileIndex, recordingFileName } from './chunkWriter';
+import { FakeStream, FakeTrack } from './testing/fakeMedia';
 import {
   pickMimeType,
   WebCapture,
@@ -14,29 +15,6 @@ afterEach(() => {
 });
 
 const SESSION = 'tambrel-1700000000000';
-
-class FakeTrack extends EventTarget {
-  stopped = false;
-  constructor(readonly kind: 'audio' | 'video') {
-    super();
-  }
-  stop(): void {
-    this.stopped = true;
-  }
-}
-
-class FakeStream {
-  constructor(readonly tracks: FakeTrack[]) {}
-  getTracks() {
-    return this.tracks;
-  }
-  getVideoTracks() {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-  getAudioTracks() {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-}
 
 /** A recorder the test feeds: `emit` hands over a piece, `stop` hands over what is left, then stops. */
 class FakeRecorder extends EventTarget {

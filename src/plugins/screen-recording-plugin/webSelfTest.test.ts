@@ -3,32 +3,10 @@ import { MemoryFileSystem } from '@/platform/testing';
 import { isVideoName } from '@/core/integrityCheckService';
 import type { SelfTestProbes } from './selfTestProbes';
 import { addFrame, lumaStats, NO_FRAMES, peakOf } from './selfTestProbes';
+import { FakeStream, FakeTrack } from './testing/fakeMedia';
 import { ScreenRecorderWeb } from './web';
 import type { CaptureMediaDevices, RecorderClass } from './webCapture';
 import { SELF_TEST_FOLDER, WebSelfTest } from './webSelfTest';
-
-class FakeTrack extends EventTarget {
-  stopped = false;
-  constructor(readonly kind: 'audio' | 'video') {
-    super();
-  }
-  stop(): void {
-    this.stopped = true;
-  }
-}
-
-class FakeStream {
-  constructor(readonly tracks: FakeTrack[]) {}
-  getTracks() {
-    return this.tracks;
-  }
-  getVideoTracks() {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-  getAudioTracks() {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-}
 
 class FakeRecorder extends EventTarget {
   static last: FakeRecorder | undefined;
