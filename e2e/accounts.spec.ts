@@ -40,7 +40,7 @@ test('the demo player signs in and reaches the dashboard in the menu frame', asy
   await app.open();
   const form = loginForm(page);
   await expect(form.screen).toBeVisible();
-  await expect(form.submit).toHaveAttribute('aria-disabled', 'true');
+  await expect(form.submit).toBeDisabled();
   await expect(form.screen).toContainText('v2.5.7 prod');
   await app.checkAccessibility();
   await signIn(page, app);
