@@ -21,6 +21,8 @@ import { freePort } from '../../e2e/support/globalSetup';
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 15) || 15);
 const USER = { username: 'player', password: 'playtest' };
+/** What the page writes to its console when its first screen shows. */
+const SHOWN_MESSAGE = 'orvane-bench:first-screen';
 
 /**
  * When a screen counts as shown: its frame is in the page and carries its
@@ -217,8 +219,10 @@ class Bench {
     const context = await this.context();
     try {
       const page = await this.watch(await context.newPage(), shown);
-      await page.goto(url);
-      return await this.sample(page, url);
+      const screen = this.shown(page, url);
+      await page.goto(url, { waitUntil: 'commit' });
+      await screen;
+      return await this.sample(page);
     } finally {
       await context.close();
     }
@@ -229,11 +233,14 @@ class Bench {
     const context = await this.context();
     try {
       const page = await this.watch(await context.newPage(), shown);
-      await page.goto(url);
-      await this.sample(page, url);
+      const first = this.shown(page, url);
+      await page.goto(url, { waitUntil: 'commit' });
+      await first;
       await this.settle(page);
-      await page.reload();
-      return await this.sample(page, `${url} (reload)`);
+      const again = this.shown(page, `${url} (reload)`);
+      await page.reload({ waitUntil: 'commit' });
+      await again;
+      return await this.sample(page);
     } finally {
       await context.close();
     }
@@ -248,11 +255,14 @@ class Bench {
       const screen = page.locator('[data-state="login"]');
       await screen.locator('[data-testid="login-username"] input').fill(USER.username);
       await screen.locator('[data-testid="login-password"] input').fill(USER.password);
+      const signedIn = this.shown(page, `${url} (sign-in)`);
       await screen.locator('[data-testid="login-submit"]').click();
-      await this.sample(page, `${url} (sign-in)`);
+      await signedIn;
       await this.settle(page);
-      await page.reload();
-      return await this.sample(page, `${url} (reload)`);
+      const again = this.shown(page, `${url} (reload)`);
+      await page.reload({ waitUntil: 'commit' });
+      await again;
+      return await this.sample(page);
     } finally {
       await context.close();
     }
@@ -268,7 +278,9 @@ class Bench {
 
   /**
    * Notes when the screen first shows, measured from navigation start by the
-   * page's own clock, on every load of the page.
+   * page's own clock, on every load of the page. The page says so on its
+   * console, so that nothing of the harness runs in the page while it starts
+   * (waiting with a page function would inject the harness's script into it).
    */
   private async watch(page: Page, shown: string): Promise<Page> {
     const problems: string[] = [];
@@ -278,22 +290,31 @@ class Bench {
     // A plain script text: tsx would wrap a function's inner names in a helper the page lacks.
     await page.addInitScript(`(() => {
       const check = () => {
-        if (window.__firstScreen === undefined && ${shown}) window.__firstScreen = performance.now();
+        if (window.__firstScreen === undefined && ${shown}) {
+          window.__firstScreen = performance.now();
+          console.debug(${JSON.stringify(SHOWN_MESSAGE)});
+        }
       };
       new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
     })();`);
     return page;
   }
 
-  private async sample(page: Page, what: string): Promise<Sample> {
-    await page
-      .waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, null, {
-        timeout: 20_000,
-      })
-      .catch((error: unknown) => {
-        const problems = (page as Page & { problems?: string[] }).problems ?? [];
-        throw new Error(`${what}: first screen never appeared (${problems.join('; ') || String(error)})`);
-      });
+  /** Resolves when the page next reports its first screen; call it before the navigation. */
+  private shown(page: Page, what: string): Promise<void> {
+    return page
+      .waitForEvent('console', { predicate: (message) => message.text() === SHOWN_MESSAGE, timeout: 20_000 })
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          const problems = (page as Page & { problems?: string[] }).problems ?? [];
+          throw new Error(`${what}: first screen never appeared (${problems.join('; ') || String(error)})`);
+        },
+      );
+  }
+
+  /** What the page loaded before its first screen, read once that screen has shown. */
+  private async sample(page: Page): Promise<Sample> {
     const projectsPath = new URL('m/projects', this.hostUrl).href;
     return page.evaluate((projects) => {
       const shownAt = (window as unknown as { __firstScreen: number }).__firstScreen;
