@@ -47,7 +47,9 @@ describe('areCatalogsLoaded', () => {
   it('resolves once the client configuration has arrived, and at once afterwards', async () => {
     const { service, calls, logText } = setup([CONFIG]);
     service.init();
+    expect(service.hasClientConfig).toBe(false);
     await expect(service.areCatalogsLoaded()).resolves.toBe(true);
+    expect(service.hasClientConfig).toBe(true);
     await expect(service.areCatalogsLoaded()).resolves.toBe(true);
     expect(calls()).toBe(1);
     expect(logText()).toContain('catalogs loaded');
@@ -57,8 +59,10 @@ describe('areCatalogsLoaded', () => {
     const { service, calls, logText } = setup([new HttpError(503, null), CONFIG]);
     service.init();
     await expect(service.areCatalogsLoaded()).rejects.toMatchObject({ status: 503 });
+    expect(service.hasClientConfig).toBe(false);
     expect(logText()).toContain('client configuration not loaded');
     await expect(service.areCatalogsLoaded()).resolves.toBe(true);
+    expect(service.hasClientConfig).toBe(true);
     expect(calls()).toBe(2);
     expect(service.getGenders()).toEqual([{ name: 'Weiblich', value: 'f' }]);
   });

@@ -66,6 +66,11 @@ export class CatalogService {
     return true;
   }
 
+  /** Whether the client configuration is in already (a screen waiting for it can show at once). */
+  get hasClientConfig(): boolean {
+    return this.config !== undefined && !this.failed;
+  }
+
   /** The text of a key in the current UI language, placeholders filled; empty before the first catalog load. */
   getText(key: string, placeholders?: Placeholders): string {
     return fillPlaceholders(this.deps.queryCatalog(key) ?? '', placeholders);

@@ -10,7 +10,7 @@ function build(overrides: Partial<LayoutDeps> = {}, answer = true) {
       getUser: () => ({ username: 'player' }),
       logout: vi.fn(async () => void steps.push('logout')),
     },
-    catalogs: { areCatalogsLoaded: vi.fn(async () => true) },
+    catalogs: { areCatalogsLoaded: vi.fn(async () => true), hasClientConfig: false },
     session: { hasActiveSession: () => false },
     ready: { onReady: (_name, run) => void run() },
     navigation: { go: vi.fn(async (state: string, ..._rest: unknown[]) => void steps.push(`go ${state}`)) },
@@ -38,9 +38,17 @@ describe('LayouController', () => {
     await vi.waitFor(() => expect(controller.state.config).toBe('ready'));
   });
 
+  it('shows child screens at once when the configuration is in already', () => {
+    const areCatalogsLoaded = vi.fn(async () => true);
+    const { controller } = build({ catalogs: { areCatalogsLoaded, hasClientConfig: true } });
+    controller.enter();
+    expect(controller.state.config).toBe('ready');
+    expect(areCatalogsLoaded).not.toHaveBeenCalled();
+  });
+
   it('shows an error when the configuration cannot be fetched, and Retry asks again', async () => {
     const areCatalogsLoaded = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(true);
-    const { controller, logBook } = build({ catalogs: { areCatalogsLoaded } });
+    const { controller, logBook } = build({ catalogs: { areCatalogsLoaded, hasClientConfig: false } });
     controller.enter();
     await vi.waitFor(() => expect(controller.state.config).toBe('failed'));
     expect(logBook.toText()).toContain('waitForConfig > error > client configuration');

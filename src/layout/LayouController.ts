@@ -7,6 +7,7 @@ import type { PlatformName } from '@/platform/ports';
 /** The catalog service as the layout uses it: the host's client configuration. */
 export interface ClientConfigWaiter {
   areCatalogsLoaded(): Promise<unknown>;
+  readonly hasClientConfig: boolean;
 }
 
 /** The session service as the layout uses it. */
@@ -77,11 +78,12 @@ export class LayouController {
   /** Asks for the client configuration (again, after a failure). */
   async waitForConfig(): Promise<void> {
     const { catalogs, log } = this.deps;
-    this.state.config = 'waiting';
-    if (!catalogs) {
+    // With the configuration in, the frame shows its screen in its first render, without the spinner first.
+    if (!catalogs || catalogs.hasClientConfig) {
       this.state.config = 'ready';
       return;
     }
+    this.state.config = 'waiting';
     try {
       await catalogs.areCatalogsLoaded();
       this.state.config = 'ready';
