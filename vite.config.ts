@@ -3,6 +3,8 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
+import { catalogPath, LANGUAGE_COOKIE } from './src/catalogs/languages.ts';
+import { USER_KEY } from './src/login/storedKeys.ts';
 
 /**
  * The message catalogs live beside their service (src/catalogs/languages) but
@@ -13,6 +15,12 @@ import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
 const folder = fileURLToPath(new URL('./src/catalogs/languages/', import.meta.url));
 const catalogFiles = () => readdirSync(folder).filter((name) => /^messages_[A-Za-z-]+\.json$/.test(name));
 const catalogCodes = () => catalogFiles().map((name) => name.slice('messages_'.length, -'.json'.length));
+// What the first screen's preload script reads, named as the app names it.
+const storedChoices = () => ({
+  userKey: USER_KEY,
+  languageKey: LANGUAGE_COOKIE,
+  catalogs: Object.fromEntries(catalogCodes().map((code) => [code, catalogPath(code)])),
+});
 
 function messageCatalogs(): Plugin {
   const route = '/js/catalogs/languages/';
@@ -57,7 +65,7 @@ export default defineConfig({
         signedOut: ['/src/login/LoginView.vue'],
         signedIn: ['/src/app/sessionServices.ts', '/src/layout/BaseLayout.vue', '/src/dashboard/DashboardView.vue'],
       },
-      catalogCodes,
+      storedChoices,
     ),
   ],
   resolve: {

@@ -60,7 +60,9 @@ function run(stored: Record<string, string | undefined>, cookie = '', applyEarly
   const script = preloadScript('./', {
     signedOut: ['assets/LoginView.js', 'assets/LoginView.css'],
     signedIn: ['assets/DashboardView.js'],
-    catalogs: ['en', 'de', 'fr'],
+    userKey: 'app_user',
+    languageKey: 'language',
+    catalogs: Object.fromEntries(['en', 'de', 'fr'].map((code) => [code, `js/catalogs/languages/messages_${code}.json`])),
     applyEarly,
   });
   runInNewContext(script, { document, window });
@@ -153,7 +155,7 @@ describe('first screen preload in the built page', () => {
     const plugin = firstScreenPreload(
       '/app',
       { signedOut: ['/src/login/LoginView.vue'], signedIn: ['/src/login/LoginView.vue'] },
-      () => ['en'],
+      () => ({ userKey: 'app_user', languageKey: 'language', catalogs: { en: 'js/en.json' } }),
     ) as unknown as Hooks;
     plugin.configResolved({ root, base: './' });
     return plugin.transformIndexHtml.handler(page, { bundle });

@@ -63,6 +63,16 @@ export function onlyScopedRules(css: string): boolean {
   return rules.every((rule) => !rule.includes('{') || rule.slice(0, rule.lastIndexOf('{')).includes('[data-v-'));
 }
 
+/** What the preload script reads as the app does: the stored user, the language pick and the catalog files. */
+export interface StoredChoices {
+  /** The stored user's entry (`USER_KEY`). */
+  userKey: string;
+  /** The language cookie, or the stored value of that name inside the phone's app (`LANGUAGE_COOKIE`). */
+  languageKey: string;
+  /** The catalog file of each language, relative to the page (`catalogPath`). */
+  catalogs: Record<string, string>;
+}
+
 /**
  * The inline script that asks for the likely first screen's files while the
  * entry loads: the dashboard's with a stored player, the login screen's
@@ -70,26 +80,32 @@ export function onlyScopedRules(css: string): boolean {
  * (English always, since every catalog is completed from it). A wrong guess
  * only costs a download; start-up itself decides the screen.
  */
-export function preloadScript(
-  base: string,
-  sets: FirstScreens & { catalogs: string[]; applyEarly?: string[] },
-): string {
+export function preloadScript(base: string, sets: FirstScreens & StoredChoices & { applyEarly?: string[] }): string {
   const data = JSON.stringify({
     base,
     out: sets.signedOut,
     in: sets.signedIn,
+    userKey: sets.userKey,
+    languageKey: sets.languageKey,
     catalogs: sets.catalogs,
     apply: sets.applyEarly ?? [],
   });
   return `(function (d, w) {
   var p = ${data};
+  var has = Object.prototype.hasOwnProperty;
   var user = null, language = null;
-  try { user = JSON.parse(w.localStorage.getItem('app_user') || 'null'); } catch (e) {}
+  try { user = JSON.parse(w.localStorage.getItem(p.userKey) || 'null'); } catch (e) {}
   var signedIn = !!user && typeof user === 'object' && typeof user.username === 'string' && user.username !== '';
   if (signedIn && user.preferredLanguage && typeof user.preferredLanguage.code === 'string') language = user.preferredLanguage.code;
   if (!language) {
-    var m = /(?:^|;\\s*)language=([^;]*)/.exec(d.cookie);
-    try { language = m ? decodeURIComponent(m[1]) : w.localStorage.getItem('language'); } catch (e) {}
+    var parts = d.cookie.split(';');
+    for (var c = 0; c < parts.length; c++) {
+      var at = parts[c].indexOf('=');
+      if (at > 0 && parts[c].slice(0, at).trim() === p.languageKey) {
+        try { language = decodeURIComponent(parts[c].slice(at + 1).trim()); } catch (e) {}
+      }
+    }
+    if (!language) { try { language = w.localStorage.getItem(p.languageKey); } catch (e) {} }
   }
   function add(rel, href, as) {
     var l = d.createElement('link');
@@ -106,15 +122,17 @@ export function preloadScript(
     else if (/\\.css$/.test(files[i])) add('preload', files[i], 'style');
     else add('modulepreload', files[i]);
   }
-  add('preload', 'js/catalogs/languages/messages_en.json', 'fetch');
-  if (language && language !== 'en' && p.catalogs.indexOf(language) >= 0) {
-    add('preload', 'js/catalogs/languages/messages_' + language + '.json', 'fetch');
-  }
+  if (has.call(p.catalogs, 'en')) add('preload', p.catalogs.en, 'fetch');
+  if (language && language !== 'en' && has.call(p.catalogs, language)) add('preload', p.catalogs[language], 'fetch');
 })(document, window);`;
 }
 
 /** Puts the preload script into the app's built page (not into other pages built with this config). */
-export function firstScreenPreload(root: string, screens: FirstScreens, catalogs: () => string[]): Plugin {
+export function firstScreenPreload(
+  root: string,
+  screens: FirstScreens,
+  choices: () => StoredChoices,
+): Plugin {
   let base = './';
   let enabled = false;
   return {
@@ -138,7 +156,7 @@ export function firstScreenPreload(root: string, screens: FirstScreens, catalogs
         const applyEarly = [...new Set([...signedOut, ...signedIn])].filter(
           (file) => file.endsWith('.css') && onlyScopedRules(sheetText(file)),
         );
-        const script = preloadScript(base, { signedOut, signedIn, catalogs: catalogs(), applyEarly });
+        const script = preloadScript(base, { signedOut, signedIn, ...choices(), applyEarly });
         // After the entry script, so that its request goes first, and before the stylesheet: a script
         // placed after a stylesheet waits for it to load.
         const tag = `<script>${script}</script>`;

@@ -3,7 +3,7 @@ import type { Logger } from '@/core/logging';
 import type { LanguageRecord } from '@/models/language';
 import type { UserRecord } from '@/models/user';
 import type { CatalogLoader } from './catalogLoader';
-import { ENGLISH, SUPPORTED_LANGUAGES } from './languages';
+import { ENGLISH, LANGUAGE_COOKIE, SUPPORTED_LANGUAGES } from './languages';
 
 /** The parts of `authService` the language choice needs. */
 export interface LanguageAuth {
@@ -44,7 +44,6 @@ export interface LanguageServiceDeps {
 
 type Catalog = Map<string, string>;
 
-const COOKIE = 'language';
 const MARKER = '[UNVALIDATED]';
 const UNSUPPORTED_NOTICE_DELAY_MS = 500;
 
@@ -105,8 +104,8 @@ export class LanguageService {
       this.deps.log.warn(`changeLanguage > error > unsupported language ${String(language?.code)}`);
       return false;
     }
-    if (setCookie) this.deps.cookies.setCookie(COOKIE, record.code);
-    else this.deps.cookies.deleteCookie(COOKIE);
+    if (setCookie) this.deps.cookies.setCookie(LANGUAGE_COOKIE, record.code);
+    else this.deps.cookies.deleteCookie(LANGUAGE_COOKIE);
     try {
       await this.loadCatalog(record);
     } catch {
@@ -200,10 +199,10 @@ export class LanguageService {
   private async determineLanguage(user: UserRecord | undefined): Promise<LanguageRecord> {
     const preferred = this.supported(user?.preferredLanguage?.code);
     if (preferred) {
-      this.deps.cookies.deleteCookie(COOKIE);
+      this.deps.cookies.deleteCookie(LANGUAGE_COOKIE);
       return preferred;
     }
-    const cookie = this.deps.cookies.getCookie(COOKIE) || undefined;
+    const cookie = this.deps.cookies.getCookie(LANGUAGE_COOKIE) || undefined;
     let record: LanguageRecord | undefined;
     if (cookie !== undefined) record = this.supported(cookie);
     else {
@@ -214,7 +213,7 @@ export class LanguageService {
       }
     }
     record ??= { ...ENGLISH };
-    this.deps.cookies.setCookie(COOKIE, record.code);
+    this.deps.cookies.setCookie(LANGUAGE_COOKIE, record.code);
     return record;
   }
 

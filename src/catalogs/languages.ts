@@ -16,6 +16,9 @@ export const SUPPORTED_LANGUAGES: readonly Readonly<LanguageRecord>[] = Object.f
 
 export const ENGLISH: Readonly<LanguageRecord> = SUPPORTED_LANGUAGES[0];
 
+/** The cookie (or, inside the phone's app, the stored value) that remembers the player's pick. */
+export const LANGUAGE_COOKIE = 'language';
+
 /** The catalog file of a language, relative to the app's page. */
 export function catalogPath(code: string): string {
   return `js/catalogs/languages/messages_${code}.json`;

@@ -4,9 +4,9 @@ import type { KeyValueStore } from '@/core/storageService';
 import { readStoredJson } from '@/core/storedJson';
 import { readUser, type UserRecord } from '@/models/user';
 
-export const USER_KEY = 'app_user';
-export const COOKIE_KEY = 'connect-cookie';
-export const TOKEN_KEY = 'token';
+import { COOKIE_KEY, TOKEN_KEY, USER_KEY } from './storedKeys';
+
+export { COOKIE_KEY, TOKEN_KEY, USER_KEY };
 
 export interface AuthSecretsDeps {
   storage: KeyValueStore;
