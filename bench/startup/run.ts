@@ -236,11 +236,7 @@ class Bench {
       const first = this.shown(page, url);
       await page.goto(url, { waitUntil: 'commit' });
       await first;
-      await this.settle(page);
-      const again = this.shown(page, `${url} (reload)`);
-      await page.reload({ waitUntil: 'commit' });
-      await again;
-      return await this.sample(page);
+      return await this.reloadShown(page, url);
     } finally {
       await context.close();
     }
@@ -258,14 +254,19 @@ class Bench {
       const signedIn = this.shown(page, `${url} (sign-in)`);
       await screen.locator('[data-testid="login-submit"]').click();
       await signedIn;
-      await this.settle(page);
-      const again = this.shown(page, `${url} (reload)`);
-      await page.reload({ waitUntil: 'commit' });
-      await again;
-      return await this.sample(page);
+      return await this.reloadShown(page, url);
     } finally {
       await context.close();
     }
+  }
+
+  /** Lets the shown page settle, reloads it and samples its first screen after the reload. */
+  private async reloadShown(page: Page, url: string): Promise<Sample> {
+    await this.settle(page);
+    const again = this.shown(page, `${url} (reload)`);
+    await page.reload({ waitUntil: 'commit' });
+    await again;
+    return this.sample(page);
   }
 
   /** Lets a shown page finish its start (requests, idle work), as a player's page has before they reload it. */

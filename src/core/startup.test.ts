@@ -2,14 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { LogBook } from './logging';
 import { PlatformReadySignal, Startup } from './startup';
 
+/** A log, a ready signal, an order of events and a platform that starts when the test releases it. */
+function harness() {
+  const logBook = new LogBook();
+  const log = logBook.getLogger('startup');
+  const signal = new PlatformReadySignal(log);
+  const order: string[] = [];
+  let releasePlatform!: () => void;
+  const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
+  return { logBook, log, signal, order, releasePlatform, platformReady };
+}
+
 describe('start-up', () => {
   it('runs steps once in order, then the ready handlers in the order they were armed, past failures', async () => {
-    const logBook = new LogBook();
-    const log = logBook.getLogger('startup');
-    const signal = new PlatformReadySignal(log);
-    const order: string[] = [];
-    let releasePlatform!: () => void;
-    const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
+    const { logBook, log, signal, order, releasePlatform, platformReady } = harness();
     const startup = new Startup(
       [
         { name: 'first', run: () => signal.onReady('dashboard', () => order.push('ready:dashboard')) },
@@ -41,12 +47,7 @@ describe('start-up', () => {
 
   it('opens the early first screen after the steps and before ready, and a failing one does not stop ready', async () => {
     for (const fails of [false, true]) {
-      const logBook = new LogBook();
-      const log = logBook.getLogger('startup');
-      const signal = new PlatformReadySignal(log);
-      const order: string[] = [];
-      let releasePlatform!: () => void;
-      const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
+      const { logBook, log, signal, order, releasePlatform, platformReady } = harness();
       const startup = new Startup(
         [{ name: 'step', run: () => signal.onReady('ready', () => order.push('ready')) }],
         () => platformReady,
