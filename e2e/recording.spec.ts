@@ -3,6 +3,7 @@ import config from '../playwright.config';
 import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
+import { startSessionOf } from './support/playtest';
 import { signedGet } from './support/storageObjects';
 
 /** The test hook of test builds. */
@@ -244,15 +245,7 @@ test.describe('a session recorded by the screen-recording source', () => {
     await signIn(page, app, { open: { phone: 'android-14', query: 'installed=com.orvane.demo.starfall' } });
     await page.waitForFunction(() => (window as HookedWindow).__services !== undefined);
     // The session as the preparation's Next Step creates it, then its screen-recording set-up screen.
-    await page.evaluate(async (projectId) => {
-      const services = (window as HookedWindow).__services;
-      if (!services) throw new Error('no test hook');
-      const project = await services.projectsService.getFullProject({ _id: projectId });
-      await services.gameSessionService.createSession(project);
-      await services.gameSessionService.createSessionInServer();
-      services.sourceWizzard.setCurrentStep('phoneSource');
-      await services.navigation.go('phoneSource');
-    }, PROJECT_IDS.androidGame);
+    await startSessionOf(page, PROJECT_IDS.androidGame, 'phoneSource');
     const screen = page.locator('[data-state="phoneSource"]');
     const play = screen.getByTestId('next-step-play');
     await expect(play).not.toHaveAttribute('disabled', /.*/);

@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import type { Services } from '../../src/app/container';
+import type { WizardStep } from '../../src/deviceSource/sourceWizzard';
 import type { AppDriver } from './fixtures';
 
 type HookedWindow = Window & { __services?: Services };
@@ -13,18 +14,23 @@ export const playOf = (page: Page, state: string) => screenOf(page, state).locat
 
 /**
  * Creates a project's session the way the preparation's Next Step does (on
- * the phone, then on the host) and opens the wizard's first step.
+ * the phone, then on the host) and opens the wizard's first step, or `step`
+ * when given (a scenario about that screen starts there).
  */
-export async function startSessionOf(page: Page, projectId: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    const services = (window as HookedWindow).__services;
-    if (!services) throw new Error('no test hooks in this build');
-    const full = await services.projectsService.getFullProject({ _id: id });
-    await services.gameSessionService.createSession(full);
-    await services.gameSessionService.createSessionInServer();
-    const next = services.sourceWizzard.getNextState();
-    if (next) await services.navigation.go(next);
-  }, projectId);
+export async function startSessionOf(page: Page, projectId: string, step?: WizardStep): Promise<void> {
+  await page.evaluate(
+    async ({ id, step }) => {
+      const services = (window as HookedWindow).__services;
+      if (!services) throw new Error('no test hooks in this build');
+      const full = await services.projectsService.getFullProject({ _id: id });
+      await services.gameSessionService.createSession(full);
+      await services.gameSessionService.createSessionInServer();
+      if (step) services.sourceWizzard.setCurrentStep(step);
+      const next = step ?? services.sourceWizzard.getNextState();
+      if (next) await services.navigation.go(next);
+    },
+    { id: projectId, step },
+  );
 }
 
 /** Steps over the set-up screens (their own scenarios cover them) the way their Next would. */
