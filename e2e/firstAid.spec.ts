@@ -3,12 +3,11 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { Page } from '@playwright/test';
 import { loadConfig } from '../host/config';
 import { PROJECT_IDS, USER_IDS } from '../host/seed/ids';
-import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
+import type { HookedWindow } from './support/testHooks';
 
 /** The test hook of test builds. */
-type HookedWindow = Window & { __services?: Services };
 
 interface StoredObject {
   key: string;

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { PROJECT_IDS, USER_IDS } from '../host/seed/ids';
 import config from '../playwright.config';
-import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver, type OpenOptions } from './support/fixtures';
 import { phoneFiles, storedObjects } from './support/phoneFiles';
 import {
@@ -17,8 +16,7 @@ import {
 } from './support/playtest';
 import { signIn } from './support/signIn';
 import { answerStarfallSurvey } from './support/starfallSurvey';
-
-type HookedWindow = Window & { __services?: Services };
+import type { HookedWindow } from './support/testHooks';
 
 const PLAYER_OBJECTS = `gameplay/${USER_IDS.player}/`;
 

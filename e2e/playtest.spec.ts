@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { PROJECT_IDS } from '../host/seedData';
 import config from '../playwright.config';
-import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver, type OpenOptions } from './support/fixtures';
 import {
   CAPTURE_ARGS,
@@ -21,8 +20,7 @@ import {
 } from './support/playtest';
 import { signIn } from './support/signIn';
 import { answerStarfallSurvey } from './support/starfallSurvey';
-
-type HookedWindow = Window & { __services?: Services };
+import type { HookedWindow } from './support/testHooks';
 
 const ANDROID: OpenOptions = { phone: 'android-14', query: 'installed=com.orvane.demo.starfall' };
 

@@ -1,13 +1,12 @@
 import { PROJECT_IDS } from '../host/seedData';
 import config from '../playwright.config';
-import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
 import { startSessionOf } from './support/playtest';
 import { signedGet } from './support/storageObjects';
+import type { HookedWindow } from './support/testHooks';
 
 /** The test hook of test builds. */
-type HookedWindow = Window & { __services?: Services };
 
 const baseArgs = config.use?.launchOptions?.args ?? [];
 

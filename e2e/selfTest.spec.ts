@@ -4,11 +4,9 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { PROJECT_IDS } from '../host/seedData';
 import config from '../playwright.config';
-import type { Services } from '../src/app/container';
 import { checkAccessibility, expect, test, type AppDriver, type OpenOptions } from './support/fixtures';
 import { signIn } from './support/signIn';
-
-type HookedWindow = Window & { __services?: Services };
+import type { HookedWindow } from './support/testHooks';
 
 // The seeded Android game with gameplay (so the screen recorder records), already on the phone.
 const GAME = PROJECT_IDS.androidGame;

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { PROJECT_IDS } from '../host/seedData';
-import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver, type OpenOptions } from './support/fixtures';
 import { signIn } from './support/signIn';
 import {
@@ -10,8 +9,7 @@ import {
   startSessionOf,
   walkToRecordingStart,
 } from './support/playtest';
-
-type HookedWindow = Window & { __services?: Services };
+import type { HookedWindow } from './support/testHooks';
 
 // The seeded Android game (gameplay, think-aloud, survey; notes with a check-list) already on the phone.
 const GAME = PROJECT_IDS.androidGame;

@@ -1,10 +1,8 @@
 import type { Page } from '@playwright/test';
 import { PROJECT_IDS } from '../host/seedData';
-import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
-
-type HookedWindow = Window & { __services?: Services };
+import type { HookedWindow } from './support/testHooks';
 
 // The seeded Android game with gameplay, think-aloud and survey, in English and French, already on the phone.
 const PROJECT = PROJECT_IDS.androidGame;

@@ -1,7 +1,7 @@
-import type { Services } from '../src/app/container';
 import { expect, test } from './support/fixtures';
 import { signIn } from './support/signIn';
 import { storedSha256 } from './support/storageObjects';
+import type { HookedWindow } from './support/testHooks';
 
 const FILE = 'e2e-upload.bin';
 const MIB = 210;
@@ -12,7 +12,6 @@ interface UploadOutcome {
 }
 
 /** The test hook of test builds. */
-type HookedWindow = Window & { __services?: Services };
 
 interface SeenEvent {
   name: string;

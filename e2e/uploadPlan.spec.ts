@@ -1,11 +1,9 @@
 import type { Page } from '@playwright/test';
 import { PROJECT_IDS } from '../host/seedData';
-import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
 import { playOf as play, screenOf as screen, startSessionOf, walkToRecordingStart } from './support/playtest';
-
-type HookedWindow = Window & { __services?: Services };
+import type { HookedWindow } from './support/testHooks';
 
 // The seeded survey-only project: nothing to install or launch, so the road to the finish screen is short.
 const NO_GAME = PROJECT_IDS.noGame;

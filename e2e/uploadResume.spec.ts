@@ -1,15 +1,13 @@
 import type { Page } from '@playwright/test';
-import type { Services } from '../src/app/container';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
 import { heldParts, storedSha256 } from './support/storageObjects';
+import type { HookedWindow } from './support/testHooks';
 
 const FILE = 'e2e-resume.bin';
 const MIB = 200;
 const PART = 8 * 1024 * 1024;
 const SIZE = MIB * 1024 * 1024 + 20;
-
-type HookedWindow = Window & { __services?: Services };
 
 interface Remembered {
   uploadId: string;

@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { Services } from '../../src/app/container';
 import type { AppDriver } from './fixtures';
-
-type HookedWindow = Window & { __services?: Services };
+import type { HookedWindow } from './testHooks';
 
 /** A file of the app's data directory, with its SHA-256 taken in the page. */
 export interface PhoneFile {

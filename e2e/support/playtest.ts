@@ -1,9 +1,7 @@
 import { expect, type Page } from '@playwright/test';
-import type { Services } from '../../src/app/container';
 import type { WizardStep } from '../../src/deviceSource/sourceWizzard';
 import type { AppDriver } from './fixtures';
-
-type HookedWindow = Window & { __services?: Services };
+import type { HookedWindow } from './testHooks';
 
 export { signedGet } from './storageObjects';
 
