@@ -129,7 +129,7 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
       callback(null, this.unavailable('compressFiles > no data directory is known in this browser'));
       return id;
     }
-    void joinFiles(files, options, callback);
+    void joinFiles(files, options, callback, (text, error) => this.env.warn?.(text, error));
     return id;
   }
 
