@@ -9,6 +9,8 @@ import type {
   LaunchAppOptions,
   MinimizeResult,
   RecordingFileResult,
+  RecordingStatusOptions,
+  RecordingStatusResult,
   ScreenRecorderPlugin,
   SelfTestOptions,
   SelfTestResult,
@@ -120,6 +122,10 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
 
   async getFileName(): Promise<RecordingFileResult> {
     return this.capture.getFileName();
+  }
+
+  async recordingStatus(options: RecordingStatusOptions): Promise<RecordingStatusResult> {
+    return this.capture.status(options);
   }
 
   async compressFiles(options: CompressFilesOptions, callback: CompressFilesCallback): Promise<string> {
