@@ -191,7 +191,7 @@ function tracksOfMoov(moov: Uint8Array): Mp4Track[] {
   return tracks;
 }
 
-/** Rewrites one fragment in place: its number, its tracks' ids and its start times; returns where each track ends. */
+/** Rewrites one fragment in place (its number, its tracks' ids and start times) and notes in `ends` where each track ends, in seconds. */
 function shiftMoof(
   moof: Uint8Array,
   sequence: number,
@@ -243,6 +243,8 @@ async function spliceMp4Run(
   const ends = new Map<number, number>();
   let position = 0;
   let pendingMoof: number | undefined;
+  /** Where the tracks of the fragment waiting for its media data end. */
+  let pendingEnds = new Map<number, number>();
   while (position < reader.size) {
     const head = await reader.bytes(position, 16);
     const header = boxHeader(head, 0, head.length);
@@ -264,10 +266,13 @@ async function spliceMp4Run(
         return { track, target };
       };
       shiftSeconds ??= first ? clock.endSeconds - (await earliestStart(moof, trackOf)) : 0;
-      shiftMoof(moof, ++clock.fragments, trackOf, shiftSeconds, ends);
+      pendingEnds = new Map();
+      shiftMoof(moof, ++clock.fragments, trackOf, shiftSeconds, pendingEnds);
       pendingMoof = pieces.push(moof) - 1;
     } else if (header.type === 'mdat') {
       pieces.push(reader.blob.slice(position, end));
+      for (const [id, at] of pendingEnds) ends.set(id, Math.max(ends.get(id) ?? 0, at));
+      pendingEnds.clear();
       pendingMoof = undefined;
     } else if (!first) {
       pieces.push(reader.blob.slice(position, end));
