@@ -1,0 +1,275 @@
+import type { Page } from '@playwright/test';
+import { PROJECT_IDS } from '../host/seedData';
+import config from '../playwright.config';
+import { expect, test, type AppDriver } from './support/fixtures';
+import { phoneFiles } from './support/phoneFiles';
+import {
+  CAPTURE_ARGS,
+  acceptAgreements,
+  gameplayUrlOf,
+  hostSession,
+  lastHostSession,
+  playOf,
+  recorderSpans,
+  screenOf,
+  startSessionOf,
+  stubSurveyEmbeds,
+  walkToRecordingStart,
+  watchRecorders,
+  type RecorderSpan,
+} from './support/playtest';
+import { signIn } from './support/signIn';
+import { answerStarfallSurvey } from './support/starfallSurvey';
+import { signedGet, storedSha256 } from './support/storageObjects';
+import type { HookedWindow } from './support/testHooks';
+
+// The app's tab records itself with the fake microphone, as a phone's recorder would record its screen.
+test.use({
+  launchOptions: {
+    ...config.use?.launchOptions,
+    args: [...(config.use?.launchOptions?.args ?? []), ...CAPTURE_ARGS],
+  },
+  permissions: ['microphone'],
+});
+
+const ANDROID = { phone: 'android-14', query: 'installed=com.orvane.demo.starfall' };
+
+/** What the page's video element makes of a video: its length, and the frame shown after a seek into it. */
+interface Playback {
+  duration: number;
+  width: number;
+  /** The media time of the first frame presented after seeking to `seekTo`. */
+  frameAfterSeek: number;
+}
+
+/** Loads a video (an address, or the named file of the data directory) and seeks to `seekTo` seconds. */
+async function playAndSeek(page: Page, source: { url?: string; file?: string }, seekTo: number): Promise<Playback> {
+  return page.evaluate(
+    async ({ url, file, seekTo }) => {
+      const video = document.createElement('video');
+      video.muted = true;
+      let address = url;
+      if (file) {
+        const blob = await (window as HookedWindow).__services!.ports.files.openBlob(file);
+        address = URL.createObjectURL(blob);
+      }
+      video.src = address ?? '';
+      document.body.append(video);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          video.addEventListener('loadedmetadata', () => resolve(), { once: true });
+          video.addEventListener('error', () => reject(new Error(`the video does not load: ${video.error?.message}`)));
+        });
+        // A joined WebM reports an infinite length until it was read to the end.
+        if (!Number.isFinite(video.duration)) {
+          await new Promise<void>((resolve) => {
+            video.addEventListener('durationchange', () => Number.isFinite(video.duration) && resolve());
+            video.currentTime = 1e9;
+          });
+        }
+        const duration = video.duration;
+        video.currentTime = seekTo;
+        await new Promise<void>((resolve) => video.addEventListener('seeked', () => resolve(), { once: true }));
+        // A frame decoded past the join proves the second recording plays, not only that the length adds up.
+        const frameAfterSeek = await new Promise<number>((resolve, reject) => {
+          video.requestVideoFrameCallback((_now, meta) => resolve(meta.mediaTime));
+          void video.play().catch(reject);
+        });
+        return { duration, width: video.videoWidth, frameAfterSeek };
+      } finally {
+        video.pause();
+        video.remove();
+      }
+    },
+    { url: source.url, file: source.file, seekTo },
+  );
+}
+
+/** SHA-256 of the media data (the "mdat" payloads, in order) of MP4 files read whole, one after the other. */
+async function mediaDataOf(
+  page: Page,
+  files: string[],
+): Promise<{ fragments: number; headers: number; sha256: string }> {
+  return page.evaluate(async (names) => {
+    const store = (window as HookedWindow).__services!.ports.files;
+    const chunks: Uint8Array[] = [];
+    let headers = 0;
+    for (const name of names) {
+      const bytes = new Uint8Array(await (await store.openBlob(name)).arrayBuffer());
+      const view = new DataView(bytes.buffer);
+      for (let at = 0; at + 8 <= bytes.length;) {
+        const size = view.getUint32(at);
+        const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+        if (size < 8 || at + size > bytes.length) break;
+        if (type === 'moov') headers++;
+        if (type === 'mdat') chunks.push(bytes.subarray(at + 8, at + size));
+        at += size;
+      }
+    }
+    const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let offset = 0;
+    for (const chunk of chunks) {
+      all.set(chunk, offset);
+      offset += chunk.length;
+    }
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
+    return {
+      fragments: chunks.length,
+      headers,
+      sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''),
+    };
+  }, files);
+}
+
+/** The recording's files on the phone, in their joining order (first file, then the chunks by number). */
+async function recordingParts(page: Page, session: string) {
+  const number = (name: string) => (name === `${session}.mp4` ? 1 : Number(name.slice(session.length + 1, -4)));
+  const files = await phoneFiles(page, '', new RegExp(`^${session}(\\.\\d+)?\\.mp4$`));
+  return files.sort((a, b) => number(a.name) - number(b.name));
+}
+
+const seconds = (span: RecorderSpan) => ((span.end ?? Number.NaN) - span.start) / 1000;
+
+/** Signs in and walks an Android gameplay session to its active screen, the screen-recording source attached. */
+async function toActiveScreen(page: Page, app: AppDriver): Promise<string> {
+  await stubSurveyEmbeds(page);
+  await watchRecorders(page);
+  await signIn(page, app, { open: ANDROID });
+  await startSessionOf(page, PROJECT_IDS.androidGame, 'phoneSource');
+  const source = playOf(page, 'phoneSource');
+  await expect(source).not.toHaveAttribute('disabled', /.*/);
+  await source.click();
+  await walkToRecordingStart(page);
+  await playOf(page, 'startRecording').click();
+  await acceptAgreements(page);
+  await expect(screenOf(page, 'gameSessionActive')).toContainText('Session is running...');
+  return (await page.evaluate(() => (window as HookedWindow).__services?.gameSessionService.getSessionId())) ?? '';
+}
+
+test.describe('a recording that resumes after the app was away', () => {
+  test('a reload mid-session shows the stopped recording; Resume records on into the same video, which is uploaded whole', async ({
+    page,
+    app,
+  }) => {
+    test.setTimeout(150_000);
+    const session = await toActiveScreen(page, app);
+    const active = screenOf(page, 'gameSessionActive');
+    // The clock changes the screen every second, so the recorder has frames to write.
+    await page.waitForTimeout(4_500);
+
+    await page.reload();
+    await expect(active).toBeVisible();
+    const card = active.getByTestId('recording-stopped');
+    await expect(card).toContainText('Recording stopped');
+    // No clock runs over a recording that is not happening.
+    await expect(active).not.toContainText('Session is running...');
+    const frozen = await active.getByTestId('session-elapsed').textContent();
+    await page.waitForTimeout(1_500);
+    await expect(active.getByTestId('session-elapsed')).toHaveText(frozen ?? '');
+    await app.checkAccessibility();
+    // What the cut recording left is final now.
+    const before = await recordingParts(page, session);
+    expect(before.length).toBeGreaterThanOrEqual(1);
+    const cut = await mediaDataOf(
+      page,
+      before.map((f) => f.name),
+    );
+    expect(cut).toMatchObject({ headers: 1, fragments: expect.any(Number) });
+    const spansBefore = await recorderSpans(page);
+    expect(spansBefore).toHaveLength(1);
+
+    const tapped = Date.now();
+    await card.getByTestId('recording-resume').click();
+    await expect(card).toBeHidden();
+    await expect(active).toContainText('Session is running...');
+    // The heartbeat went with the reload and comes back with the recording.
+    const id = (await lastHostSession(app, PROJECT_IDS.androidGame))?.id ?? '';
+    await expect.poll(async () => (await hostSession(app, id))?.heartbeat_at ?? 0).toBeGreaterThanOrEqual(tapped);
+    await page.waitForTimeout(4_500);
+
+    // The resumed recording's files come after the cut one's, which are untouched.
+    const during = await recordingParts(page, session);
+    expect(during.slice(0, before.length)).toEqual(before);
+    expect(during.length).toBeGreaterThan(before.length);
+
+    await active.getByTestId('session-finish').click();
+    const survey = screenOf(page, 'survey');
+    await expect(survey.getByTestId('survey-preview')).toBeVisible();
+    await answerStarfallSurvey(page);
+    // The storage refuses the video once, so the joined file can be read on the phone before it goes.
+    await app.control('POST', 'storage/fail', {});
+    await survey.getByTestId('survey-send-answers').click();
+    const finish = screenOf(page, 'finish');
+    await expect(finish).toBeVisible();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toContainText('Something happened while uploading');
+    const [joined, ...others] = await phoneFiles(page, '', new RegExp(`^${session}`));
+    expect(others).toEqual([]);
+    expect(joined.name).toBe(`${session}_final.mp4`);
+
+    // Both recordings are in it: one header, the cut recording's media data first and unchanged, then more.
+    const whole = await mediaDataOf(page, [joined.name]);
+    expect(whole.headers).toBe(1);
+    expect(whole.fragments).toBeGreaterThan(cut.fragments);
+    const firstPart = await page.evaluate(
+      async ({ name, fragments }) => {
+        // The first `fragments` media payloads of the joined file, hashed the same way.
+        const bytes = new Uint8Array(
+          await (await (window as HookedWindow).__services!.ports.files.openBlob(name)).arrayBuffer(),
+        );
+        const view = new DataView(bytes.buffer);
+        const chunks: Uint8Array[] = [];
+        for (let at = 0; at + 8 <= bytes.length && chunks.length < fragments; at += view.getUint32(at)) {
+          if (String.fromCharCode(...bytes.subarray(at + 4, at + 8)) === 'mdat') {
+            chunks.push(bytes.subarray(at + 8, at + view.getUint32(at)));
+          }
+        }
+        const all = new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer());
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
+        return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+      },
+      { name: joined.name, fragments: cut.fragments },
+    );
+    expect(firstPart).toBe(cut.sha256);
+
+    // It plays for as long as both recordings ran, and decodes past the join.
+    const spans = await recorderSpans(page);
+    expect(spans).toHaveLength(2);
+    const recorded = seconds(spans[0]) + seconds(spans[1]);
+    const local = await playAndSeek(page, { file: joined.name }, seconds(spans[0]) + 2);
+    expect(local.width).toBeGreaterThan(0);
+    // A reload loses what the recorder had not handed over yet (up to about two seconds).
+    expect(local.duration).toBeGreaterThan(recorded - 3);
+    expect(local.duration).toBeLessThan(recorded + 1);
+    expect(local.frameAfterSeek).toBeGreaterThan(seconds(spans[0]));
+
+    // The upload goes again after a restart; the stored video is that file, byte for byte.
+    await app.control('DELETE', 'storage/fail');
+    await page.reload();
+    await expect(finish).toBeVisible();
+    await expect(alert.locator('.alert-title')).toHaveText('Session Finished', { timeout: 30_000 });
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await expect(screenOf(page, 'dashboard')).toBeVisible();
+    const stored = await hostSession(app, id);
+    expect(stored?.status).toBe('processing');
+    const url = gameplayUrlOf(stored) ?? '';
+    expect(await storedSha256(url)).toBe(joined.sha256);
+    const object = await fetch(await signedGet(url));
+    expect(Number(object.headers.get('content-length'))).toBe(joined.size);
+    const played = await playAndSeek(page, { url: await signedGet(url) }, seconds(spans[0]) + 2);
+    expect(played.duration).toBeCloseTo(local.duration, 3);
+
+    // The timeline tells where the recording stopped and went on.
+    const timeline = stored?.data.meta?.timeline ?? {};
+    const stoppedAt = timeline.recording_interrupted?.timestamp ?? 0;
+    const resumedAt = timeline.recording_resumed?.timestamp ?? 0;
+    expect(stoppedAt).toBeGreaterThan(spans[0].start);
+    expect(stoppedAt).toBeLessThanOrEqual((spans[0].end ?? 0) + 1_000);
+    expect(resumedAt).toBeGreaterThanOrEqual(spans[1].start - 1_000);
+    expect(resumedAt).toBeLessThan(spans[1].end ?? 0);
+    test.info().annotations.push({
+      type: 'video',
+      description: `${played.duration.toFixed(2)} s played for ${recorded.toFixed(2)} s recorded in two runs; gap ${((resumedAt - stoppedAt) / 1000).toFixed(1)} s`,
+    });
+  });
+});
