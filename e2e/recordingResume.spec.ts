@@ -273,3 +273,55 @@ test.describe('a recording that resumes after the app was away', () => {
     });
   });
 });
+
+test.describe('two recordings of one session joined', () => {
+  for (const format of ['mp4', 'webm'] as const) {
+    test(`${format}: the joined video plays for both recordings and decodes past the join`, async ({ page, app }) => {
+      test.setTimeout(60_000);
+      if (format === 'webm') {
+        // A browser that records no MP4 falls back to WebM.
+        await page.addInitScript(() => {
+          const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+          MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('video/mp4') && supported(type);
+        });
+      }
+      await app.open();
+      await page.waitForFunction(() => (window as HookedWindow).__services !== undefined);
+      const run = await page.evaluate(async () => {
+        const { screenRecorder, uploadGameplayService } = (window as HookedWindow).__services!;
+        // A picture that changes, so the recorder has frames to write.
+        const box = document.createElement('div');
+        box.style.cssText = 'position:fixed;inset:0;z-index:99999';
+        document.body.append(box);
+        let hue = 0;
+        const paint = setInterval(() => (box.style.background = `hsl(${(hue += 7) % 360} 80% 50%)`), 50);
+        const session = `tambrel-${Date.now()}`;
+        const spans: number[] = [];
+        for (let i = 0; i < 2; i++) {
+          await screenRecorder.start({ sessionName: session });
+          const started = performance.now();
+          await new Promise((resolve) => setTimeout(resolve, 3_500));
+          spans.push((performance.now() - started) / 1000);
+          await screenRecorder.stop();
+          // The time between the two recordings is not in the video.
+          await new Promise((resolve) => setTimeout(resolve, 1_000));
+        }
+        clearInterval(paint);
+        box.remove();
+        const result = await uploadGameplayService.processVideoChunks(`${session}.mp4`);
+        if ('msg' in result) throw new Error('the recording was not found');
+        return { spans, file: result.filename, parts: result.videos.length };
+      });
+      expect(run.parts).toBeGreaterThanOrEqual(3);
+      const played = await playAndSeek(page, { file: run.file }, run.spans[0] + 1.5);
+      const recorded = run.spans[0] + run.spans[1];
+      expect(played.width).toBeGreaterThan(0);
+      expect(Math.abs(played.duration - recorded)).toBeLessThan(1);
+      expect(played.frameAfterSeek).toBeGreaterThan(run.spans[0]);
+      test.info().annotations.push({
+        type: 'recording',
+        description: `${format}: ${played.duration.toFixed(2)} s played for ${recorded.toFixed(2)} s recorded in two runs`,
+      });
+    });
+  }
+});
