@@ -1,4 +1,8 @@
-import type { Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { PROJECT_IDS } from '../host/seedData';
 import config from '../playwright.config';
 import { expect, test, type AppDriver } from './support/fixtures';
@@ -18,7 +22,7 @@ import {
   watchRecorders,
   type RecorderSpan,
 } from './support/playtest';
-import { signIn } from './support/signIn';
+import { loginForm, signIn } from './support/signIn';
 import { answerStarfallSurvey } from './support/starfallSurvey';
 import { signedGet, storedSha256 } from './support/storageObjects';
 import type { HookedWindow } from './support/testHooks';
@@ -130,10 +134,15 @@ async function recordingParts(page: Page, session: string) {
 
 const seconds = (span: RecorderSpan) => ((span.end ?? Number.NaN) - span.start) / 1000;
 
-/** Signs in and walks an Android gameplay session to its active screen, the screen-recording source attached. */
-async function toActiveScreen(page: Page, app: AppDriver): Promise<string> {
+/**
+ * Signs in and walks an Android gameplay session to its active screen, the
+ * screen-recording source attached. A page of a browser of its own comes
+ * already open on the login screen.
+ */
+async function toActiveScreen(page: Page, app: AppDriver, { ownBrowser = false } = {}): Promise<string> {
   await stubSurveyEmbeds(page);
-  await watchRecorders(page);
+  if (ownBrowser) await expect(loginForm(page).screen).toBeVisible();
+  else await watchRecorders(page);
   await signIn(page, app, { open: ANDROID });
   await startSessionOf(page, PROJECT_IDS.androidGame, 'phoneSource');
   const source = playOf(page, 'phoneSource');
@@ -324,4 +333,163 @@ test.describe('two recordings of one session joined', () => {
       });
     });
   }
+});
+
+/** A phone's app process: Chromium on a profile of its own, driven over its debugging port, killed like a phone kills it. */
+class PhoneBrowser {
+  private process: ChildProcess | undefined;
+  private browser: Browser | undefined;
+  readonly errors: string[] = [];
+
+  constructor(
+    private readonly profile: string,
+    private readonly appUrl: string,
+  ) {}
+
+  /** Starts Chromium on the profile and opens the app, as tapping the app's icon does. */
+  async open(): Promise<Page> {
+    const executable = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+    rmSync(join(this.profile, 'DevToolsActivePort'), { force: true });
+    this.process = spawn(
+      executable,
+      [
+        ...(config.use?.launchOptions?.args ?? []),
+        ...CAPTURE_ARGS,
+        '--headless=new',
+        // As root there is no sandbox to run in (Playwright adds the same flag to its own launches).
+        '--no-sandbox',
+        `--user-data-dir=${this.profile}`,
+        '--remote-debugging-port=0',
+        '--window-size=390,844',
+        'about:blank',
+      ],
+      { stdio: 'ignore' },
+    );
+    let port: string | undefined;
+    for (let i = 0; i < 100 && !port; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      try {
+        port = readFileSync(join(this.profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+      } catch {
+        // Not written yet.
+      }
+    }
+    if (!port) throw new Error('Chromium did not open its debugging port');
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const context = this.browser.contexts()[0];
+    await context.grantPermissions(['microphone'], { origin: new URL(this.appUrl).origin });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => this.errors.push(error.message));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${this.appUrl}?phone=${ANDROID.phone}&${ANDROID.query}`);
+    return page;
+  }
+
+  /** SIGKILL: no page event, no unload, nothing flushed on the way out. */
+  async kill(): Promise<void> {
+    const child = this.process;
+    if (child?.pid && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(child.pid, 'SIGKILL');
+      await exited;
+    }
+    await this.browser?.close().catch(() => undefined);
+    this.process = undefined;
+  }
+}
+
+/** The media data ("mdat" payloads) of an MP4 file, in order. */
+function mediaPayloads(bytes: Uint8Array): Uint8Array[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: Uint8Array[] = [];
+  for (let at = 0; at + 8 <= bytes.length; at += view.getUint32(at)) {
+    if (String.fromCharCode(...bytes.subarray(at + 4, at + 8)) === 'mdat') {
+      out.push(bytes.subarray(at + 8, at + view.getUint32(at)));
+    }
+  }
+  return out;
+}
+
+test.describe('a recording that resumes after the app was killed', () => {
+  test('killed in the survey, the reopened app offers to resume, and the stored video holds the recording before and after the kill', async ({
+    app,
+  }) => {
+    test.setTimeout(180_000);
+    const profile = mkdtempSync(join(tmpdir(), 'orvane-phone-'));
+    const phone = new PhoneBrowser(profile, app.url);
+    try {
+      let page = await phone.open();
+      const session = await toActiveScreen(page, app, { ownBrowser: true });
+      const id = (await lastHostSession(app, PROJECT_IDS.androidGame))?.id ?? '';
+      await page.waitForTimeout(3_000);
+      await screenOf(page, 'gameSessionActive').getByTestId('session-finish').click();
+      const surveyBefore = screenOf(page, 'survey');
+      await expect(surveyBefore.getByTestId('survey-preview')).toBeVisible();
+      // Answering takes a while; the recording runs on meanwhile (and the session's writes reach the disk).
+      await page.waitForTimeout(3_000);
+      await phone.kill();
+
+      page = await phone.open();
+      const survey = screenOf(page, 'survey');
+      await expect(survey.getByTestId('survey-preview')).toBeVisible({ timeout: 20_000 });
+      const card = survey.getByTestId('recording-stopped');
+      await expect(card).toContainText('Recording stopped');
+      // What the killed recording left, and how long it plays on its own.
+      const before = await recordingParts(page, session);
+      expect(before.length).toBeGreaterThanOrEqual(1);
+      const cut = await page.evaluate(
+        async (names) => {
+          const files = (window as HookedWindow).__services!.ports.files;
+          const blobs = await Promise.all(names.map((name) => files.openBlob(name)));
+          const bytes = new Uint8Array(await new Blob(blobs).arrayBuffer());
+          return Array.from(bytes);
+        },
+        before.map((f) => f.name),
+      );
+      const cutPayloads = mediaPayloads(new Uint8Array(cut));
+      expect(cutPayloads.length).toBeGreaterThan(0);
+
+      await card.getByTestId('recording-resume').click();
+      await expect(card).toBeHidden();
+      const resumed = Date.now();
+      await page.waitForTimeout(3_000);
+      await answerStarfallSurvey(page);
+      await survey.getByTestId('survey-send-answers').click();
+      const sent = Date.now();
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-title')).toHaveText('Session Finished', { timeout: 30_000 });
+      await alert.locator('button', { hasText: 'OK' }).click();
+      await expect(screenOf(page, 'dashboard')).toBeVisible();
+
+      const stored = await hostSession(app, id);
+      expect(stored?.status).toBe('processing');
+      const url = gameplayUrlOf(stored) ?? '';
+      const object = new Uint8Array(await (await fetch(await signedGet(url))).arrayBuffer());
+      // The killed recording's media data comes first, unchanged, and the resumed one's after it.
+      const payloads = mediaPayloads(object);
+      expect(payloads.length).toBeGreaterThan(cutPayloads.length);
+      expect(Buffer.concat(payloads.slice(0, cutPayloads.length))).toEqual(Buffer.concat(cutPayloads));
+      const played = await playAndSeek(page, { url: await signedGet(url) }, 1);
+      const cutLength = (
+        await playAndSeek(page, { url: `data:video/mp4;base64,${Buffer.from(cut).toString('base64')}` }, 0)
+      ).duration;
+      const resumedSeconds = (sent - resumed) / 1000;
+      expect(played.duration).toBeGreaterThan(cutLength + resumedSeconds - 1.5);
+      expect(played.duration).toBeLessThan(cutLength + resumedSeconds + 1.5);
+      const pastJoin = await playAndSeek(page, { url: await signedGet(url) }, cutLength + 1);
+      expect(pastJoin.frameAfterSeek).toBeGreaterThan(cutLength);
+
+      const timeline = stored?.data.meta?.timeline ?? {};
+      expect(timeline.recording_interrupted?.timestamp).toBeLessThan(timeline.recording_resumed?.timestamp ?? 0);
+      expect(timeline.recording_resumed?.timestamp).toBeLessThanOrEqual(resumed);
+      expect(phone.errors).toEqual([]);
+      test.info().annotations.push({
+        type: 'video',
+        description: `${played.duration.toFixed(2)} s stored: ${cutLength.toFixed(2)} s before the kill, ${resumedSeconds.toFixed(2)} s recorded after it`,
+      });
+    } finally {
+      await phone.kill();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
 });
