@@ -425,12 +425,35 @@ test.describe('a recording that resumes after the app was killed', () => {
       await screenOf(page, 'gameSessionActive').getByTestId('session-finish').click();
       const surveyBefore = screenOf(page, 'survey');
       await expect(surveyBefore.getByTestId('survey-preview')).toBeVisible();
-      // Answering takes a while; the recording runs on meanwhile (and the session's writes reach the disk).
+      // Answering takes a while; the recording runs on meanwhile, and the survey stage reaches the phone's disk.
       await page.waitForTimeout(3_000);
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () =>
+              (await (window as HookedWindow).__services!.ports.files.readText('data.json')).includes(
+                String.raw`\"reachedSurvey\":true`,
+              ),
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
       await phone.kill();
 
       page = await phone.open();
       const survey = screenOf(page, 'survey');
+      // Chromium writes its cookies to disk every half minute: a kill that soon after the sign-in can take the
+      // host's session cookie with it, and the player signs in again. The playtest is kept on the phone either way.
+      const login = loginForm(page).screen;
+      await expect(login.or(survey)).toBeVisible({ timeout: 20_000 });
+      if (await login.isVisible()) {
+        test.info().annotations.push({ type: 'sign-in', description: 'the kill took the sign-in; signed in again' });
+        // Not `signIn`: the dashboard hands straight on to the session.
+        const form = loginForm(page);
+        await form.username.fill('player');
+        await form.password.fill('playtest');
+        await form.submit.click();
+      }
       await expect(survey.getByTestId('survey-preview')).toBeVisible({ timeout: 20_000 });
       const card = survey.getByTestId('recording-stopped');
       await expect(card).toContainText('Recording stopped');
