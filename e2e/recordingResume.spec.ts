@@ -14,6 +14,7 @@ import {
   hostSession,
   lastHostSession,
   playOf,
+  recordWebmOnly,
   recorderSpans,
   screenOf,
   startSessionOf,
@@ -89,40 +90,50 @@ async function playAndSeek(page: Page, source: { url?: string; file?: string }, 
   );
 }
 
-/** SHA-256 of the media data (the "mdat" payloads, in order) of MP4 files read whole, one after the other. */
-async function mediaDataOf(
-  page: Page,
-  files: string[],
-): Promise<{ fragments: number; headers: number; sha256: string }> {
-  return page.evaluate(async (names) => {
+/** The named files of the data directory, read whole and joined, as the page reads them. */
+async function phoneBytes(page: Page, names: string[]): Promise<Uint8Array> {
+  const bytes = await page.evaluate(async (files) => {
     const store = (window as HookedWindow).__services!.ports.files;
-    const chunks: Uint8Array[] = [];
-    let headers = 0;
-    for (const name of names) {
-      const bytes = new Uint8Array(await (await store.openBlob(name)).arrayBuffer());
-      const view = new DataView(bytes.buffer);
-      for (let at = 0; at + 8 <= bytes.length;) {
-        const size = view.getUint32(at);
-        const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
-        if (size < 8 || at + size > bytes.length) break;
-        if (type === 'moov') headers++;
-        if (type === 'mdat') chunks.push(bytes.subarray(at + 8, at + size));
-        at += size;
-      }
-    }
-    const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-    let offset = 0;
-    for (const chunk of chunks) {
-      all.set(chunk, offset);
-      offset += chunk.length;
-    }
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
-    return {
-      fragments: chunks.length,
-      headers,
-      sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''),
-    };
-  }, files);
+    const blobs = await Promise.all(files.map((name) => store.openBlob(name)));
+    return Array.from(new Uint8Array(await new Blob(blobs).arrayBuffer()));
+  }, names);
+  return new Uint8Array(bytes);
+}
+
+/** The top-level boxes of an MP4 file: how many movie headers, and the media data ("mdat" payloads) in order. */
+function mp4Parts(bytes: Uint8Array): { headers: number; media: Uint8Array[] } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const media: Uint8Array[] = [];
+  let headers = 0;
+  for (let at = 0; at + 8 <= bytes.length; at += view.getUint32(at)) {
+    const size = view.getUint32(at);
+    if (size < 8 || at + size > bytes.length) break;
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    if (type === 'moov') headers++;
+    if (type === 'mdat') media.push(bytes.subarray(at + 8, at + size));
+  }
+  return { headers, media };
+}
+
+/** Both recordings are in a joined video: one header, the cut recording's media data first and unchanged, then more. */
+function expectBothRecordings(joined: Uint8Array, cut: Uint8Array) {
+  const whole = mp4Parts(joined);
+  const first = mp4Parts(cut);
+  expect(first.headers).toBe(1);
+  expect(whole.headers).toBe(1);
+  expect(whole.media.length).toBeGreaterThan(first.media.length);
+  expect(Buffer.concat(whole.media.slice(0, first.media.length))).toEqual(Buffer.concat(first.media));
+}
+
+/** The thanks of the finish screen, back to the dashboard; the host's finished session and its video's address. */
+async function thankedAndStored(page: Page, app: AppDriver, id: string) {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Session Finished', { timeout: 30_000 });
+  await alert.locator('button', { hasText: 'OK' }).click();
+  await expect(screenOf(page, 'dashboard')).toBeVisible();
+  const stored = await hostSession(app, id);
+  expect(stored?.status).toBe('processing');
+  return { stored, url: gameplayUrlOf(stored) ?? '' };
 }
 
 /** The recording's files on the phone, in their joining order (first file, then the chunks by number). */
@@ -179,11 +190,10 @@ test.describe('a recording that resumes after the app was away', () => {
     // What the cut recording left is final now.
     const before = await recordingParts(page, session);
     expect(before.length).toBeGreaterThanOrEqual(1);
-    const cut = await mediaDataOf(
+    const cut = await phoneBytes(
       page,
       before.map((f) => f.name),
     );
-    expect(cut).toMatchObject({ headers: 1, fragments: expect.any(Number) });
     const spansBefore = await recorderSpans(page);
     expect(spansBefore).toHaveLength(1);
 
@@ -216,30 +226,7 @@ test.describe('a recording that resumes after the app was away', () => {
     expect(others).toEqual([]);
     expect(joined.name).toBe(`${session}_final.mp4`);
 
-    // Both recordings are in it: one header, the cut recording's media data first and unchanged, then more.
-    const whole = await mediaDataOf(page, [joined.name]);
-    expect(whole.headers).toBe(1);
-    expect(whole.fragments).toBeGreaterThan(cut.fragments);
-    const firstPart = await page.evaluate(
-      async ({ name, fragments }) => {
-        // The first `fragments` media payloads of the joined file, hashed the same way.
-        const bytes = new Uint8Array(
-          await (await (window as HookedWindow).__services!.ports.files.openBlob(name)).arrayBuffer(),
-        );
-        const view = new DataView(bytes.buffer);
-        const chunks: Uint8Array[] = [];
-        for (let at = 0; at + 8 <= bytes.length && chunks.length < fragments; at += view.getUint32(at)) {
-          if (String.fromCharCode(...bytes.subarray(at + 4, at + 8)) === 'mdat') {
-            chunks.push(bytes.subarray(at + 8, at + view.getUint32(at)));
-          }
-        }
-        const all = new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer());
-        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
-        return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
-      },
-      { name: joined.name, fragments: cut.fragments },
-    );
-    expect(firstPart).toBe(cut.sha256);
+    expectBothRecordings(await phoneBytes(page, [joined.name]), cut);
 
     // It plays for as long as both recordings ran, and decodes past the join.
     const spans = await recorderSpans(page);
@@ -256,12 +243,7 @@ test.describe('a recording that resumes after the app was away', () => {
     await app.control('DELETE', 'storage/fail');
     await page.reload();
     await expect(finish).toBeVisible();
-    await expect(alert.locator('.alert-title')).toHaveText('Session Finished', { timeout: 30_000 });
-    await alert.locator('button', { hasText: 'OK' }).click();
-    await expect(screenOf(page, 'dashboard')).toBeVisible();
-    const stored = await hostSession(app, id);
-    expect(stored?.status).toBe('processing');
-    const url = gameplayUrlOf(stored) ?? '';
+    const { stored, url } = await thankedAndStored(page, app, id);
     expect(await storedSha256(url)).toBe(joined.sha256);
     const object = await fetch(await signedGet(url));
     expect(Number(object.headers.get('content-length'))).toBe(joined.size);
@@ -287,13 +269,8 @@ test.describe('two recordings of one session joined', () => {
   for (const format of ['mp4', 'webm'] as const) {
     test(`${format}: the joined video plays for both recordings and decodes past the join`, async ({ page, app }) => {
       test.setTimeout(60_000);
-      if (format === 'webm') {
-        // A browser that records no MP4 falls back to WebM.
-        await page.addInitScript(() => {
-          const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
-          MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('video/mp4') && supported(type);
-        });
-      }
+      // A browser that records no MP4 falls back to WebM.
+      if (format === 'webm') await recordWebmOnly(page);
       await app.open();
       await page.waitForFunction(() => (window as HookedWindow).__services !== undefined);
       const run = await page.evaluate(async () => {
@@ -398,18 +375,6 @@ class PhoneBrowser {
   }
 }
 
-/** The media data ("mdat" payloads) of an MP4 file, in order. */
-function mediaPayloads(bytes: Uint8Array): Uint8Array[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const out: Uint8Array[] = [];
-  for (let at = 0; at + 8 <= bytes.length; at += view.getUint32(at)) {
-    if (String.fromCharCode(...bytes.subarray(at + 4, at + 8)) === 'mdat') {
-      out.push(bytes.subarray(at + 8, at + view.getUint32(at)));
-    }
-  }
-  return out;
-}
-
 test.describe('a recording that resumes after the app was killed', () => {
   test('killed in the survey, the reopened app offers to resume, and the stored video holds the recording before and after the kill', async ({
     app,
@@ -444,8 +409,14 @@ test.describe('a recording that resumes after the app was killed', () => {
       const survey = screenOf(page, 'survey');
       // Chromium writes its cookies to disk every half minute: a kill that soon after the sign-in can take the
       // host's session cookie with it, and the player signs in again. The playtest is kept on the phone either way.
+      const active = screenOf(page, 'gameSessionActive');
       const login = loginForm(page).screen;
-      await expect(login.or(survey)).toBeVisible({ timeout: 20_000 });
+      // The stopped recording is offered on the screen the app reopens on: the survey, or the active screen
+      // when the kill took the move to the survey with it (the recording's own state is on the phone either way).
+      const card = page.locator('[data-testid="recording-stopped"]');
+      await expect(login.or(card)).toBeVisible({ timeout: 20_000 });
+      // The host's refusal of a lost sign-in comes with the first calls of the reopened screen.
+      await page.waitForLoadState('networkidle');
       if (await login.isVisible()) {
         test.info().annotations.push({ type: 'sign-in', description: 'the kill took the sign-in; signed in again' });
         // Not `signIn`: the dashboard hands straight on to the session.
@@ -454,44 +425,28 @@ test.describe('a recording that resumes after the app was killed', () => {
         await form.password.fill('playtest');
         await form.submit.click();
       }
-      await expect(survey.getByTestId('survey-preview')).toBeVisible({ timeout: 20_000 });
-      const card = survey.getByTestId('recording-stopped');
-      await expect(card).toContainText('Recording stopped');
+      await expect(card).toContainText('Recording stopped', { timeout: 20_000 });
+      const reopenedOn = (await survey.isVisible()) ? 'survey' : 'gameSessionActive';
+      test.info().annotations.push({ type: 'reopened on', description: reopenedOn });
       // What the killed recording left, and how long it plays on its own.
       const before = await recordingParts(page, session);
       expect(before.length).toBeGreaterThanOrEqual(1);
-      const cut = await page.evaluate(
-        async (names) => {
-          const files = (window as HookedWindow).__services!.ports.files;
-          const blobs = await Promise.all(names.map((name) => files.openBlob(name)));
-          const bytes = new Uint8Array(await new Blob(blobs).arrayBuffer());
-          return Array.from(bytes);
-        },
+      const cut = await phoneBytes(
+        page,
         before.map((f) => f.name),
       );
-      const cutPayloads = mediaPayloads(new Uint8Array(cut));
-      expect(cutPayloads.length).toBeGreaterThan(0);
 
       await card.getByTestId('recording-resume').click();
       await expect(card).toBeHidden();
       const resumed = Date.now();
       await page.waitForTimeout(3_000);
+      if (reopenedOn === 'gameSessionActive') await active.getByTestId('session-finish').click();
+      await expect(survey.getByTestId('survey-preview')).toBeVisible();
       await answerStarfallSurvey(page);
       await survey.getByTestId('survey-send-answers').click();
       const sent = Date.now();
-      const alert = page.locator('ion-alert');
-      await expect(alert.locator('.alert-title')).toHaveText('Session Finished', { timeout: 30_000 });
-      await alert.locator('button', { hasText: 'OK' }).click();
-      await expect(screenOf(page, 'dashboard')).toBeVisible();
-
-      const stored = await hostSession(app, id);
-      expect(stored?.status).toBe('processing');
-      const url = gameplayUrlOf(stored) ?? '';
-      const object = new Uint8Array(await (await fetch(await signedGet(url))).arrayBuffer());
-      // The killed recording's media data comes first, unchanged, and the resumed one's after it.
-      const payloads = mediaPayloads(object);
-      expect(payloads.length).toBeGreaterThan(cutPayloads.length);
-      expect(Buffer.concat(payloads.slice(0, cutPayloads.length))).toEqual(Buffer.concat(cutPayloads));
+      const { stored, url } = await thankedAndStored(page, app, id);
+      expectBothRecordings(new Uint8Array(await (await fetch(await signedGet(url))).arrayBuffer()), cut);
       const played = await playAndSeek(page, { url: await signedGet(url) }, 1);
       const cutLength = (
         await playAndSeek(page, { url: `data:video/mp4;base64,${Buffer.from(cut).toString('base64')}` }, 0)
