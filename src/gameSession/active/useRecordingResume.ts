@@ -1,5 +1,5 @@
 import { onMounted } from 'vue';
-import { useServices } from '@/app/services';
+import { useServices } from '@/services/useServices';
 import { RecordingResume } from './recordingResume';
 
 /**
