@@ -265,7 +265,7 @@ async function spliceMp4Run(
         if (target.timescale !== track.timescale) throw new SpliceError('the recordings count time differently');
         return { track, target };
       };
-      shiftSeconds ??= first ? clock.endSeconds - (await earliestStart(moof, trackOf)) : 0;
+      shiftSeconds ??= first ? clock.endSeconds - earliestStart(moof, trackOf) : 0;
       pendingEnds = new Map();
       shiftMoof(moof, ++clock.fragments, trackOf, shiftSeconds, pendingEnds);
       pendingMoof = pieces.push(moof) - 1;
@@ -290,7 +290,7 @@ async function spliceMp4Run(
 }
 
 /** The earliest start, in seconds, of a fragment's tracks (a resumed run rarely starts at exactly 0). */
-async function earliestStart(moof: Uint8Array, trackOf: (id: number) => { track: Mp4Track }): Promise<number> {
+function earliestStart(moof: Uint8Array, trackOf: (id: number) => { track: Mp4Track }): number {
   let earliest = Number.POSITIVE_INFINITY;
   for (const box of children(moof, 8, moof.length).filter((b) => b.type === 'traf')) {
     const tfhd = child(moof, box.body, box.end, 'tfhd');
