@@ -146,15 +146,15 @@ async function recordingParts(page: Page, session: string) {
 const seconds = (span: RecorderSpan) => ((span.end ?? Number.NaN) - span.start) / 1000;
 
 /**
- * Signs in and walks an Android gameplay session to its active screen, the
- * screen-recording source attached. A page of a browser of its own comes
- * already open on the login screen.
+ * Signs in (unless the page is signed in already) and walks an Android
+ * gameplay session to its active screen, the screen-recording source attached.
  */
-async function toActiveScreen(page: Page, app: AppDriver, { ownBrowser = false } = {}): Promise<string> {
+async function toActiveScreen(page: Page, app: AppDriver, { signedIn = false } = {}): Promise<string> {
   await stubSurveyEmbeds(page);
-  if (ownBrowser) await expect(loginForm(page).screen).toBeVisible();
-  else await watchRecorders(page);
-  await signIn(page, app, { open: ANDROID });
+  if (!signedIn) {
+    await watchRecorders(page);
+    await signIn(page, app, { open: ANDROID });
+  }
   await startSessionOf(page, PROJECT_IDS.androidGame, 'phoneSource');
   const source = playOf(page, 'phoneSource');
   await expect(source).not.toHaveAttribute('disabled', /.*/);
@@ -362,6 +362,17 @@ class PhoneBrowser {
     return page;
   }
 
+  /** Closes Chromium the orderly way (its cookies reach the disk), as a player who swipes the app away after signing in. */
+  async quit(): Promise<void> {
+    const child = this.process;
+    if (!this.browser || !child) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const cdp = await this.browser.newBrowserCDPSession();
+    await cdp.send('Browser.close').catch(() => undefined);
+    await exited;
+    this.process = undefined;
+  }
+
   /** SIGKILL: no page event, no unload, nothing flushed on the way out. */
   async kill(): Promise<void> {
     const child = this.process;
@@ -376,98 +387,96 @@ class PhoneBrowser {
 }
 
 test.describe('a recording that resumes after the app was killed', () => {
-  test('killed in the survey, the reopened app offers to resume, and the stored video holds the recording before and after the kill', async ({
-    app,
-  }) => {
-    test.setTimeout(180_000);
-    const profile = mkdtempSync(join(tmpdir(), 'orvane-phone-'));
-    const phone = new PhoneBrowser(profile, app.url);
-    try {
-      let page = await phone.open();
-      const session = await toActiveScreen(page, app, { ownBrowser: true });
-      const id = (await lastHostSession(app, PROJECT_IDS.androidGame))?.id ?? '';
-      await page.waitForTimeout(3_000);
-      await screenOf(page, 'gameSessionActive').getByTestId('session-finish').click();
-      const surveyBefore = screenOf(page, 'survey');
-      await expect(surveyBefore.getByTestId('survey-preview')).toBeVisible();
-      // Answering takes a while; the recording runs on meanwhile, and the survey stage reaches the phone's disk.
-      await page.waitForTimeout(3_000);
-      await expect
-        .poll(
-          () =>
-            page.evaluate(async () =>
-              (await (window as HookedWindow).__services!.ports.files.readText('data.json')).includes(
-                String.raw`\"reachedSurvey\":true`,
+  // A kill while playing belongs here too, once the start of recording is on the phone's disk before the
+  // active screen shows (today a kill a few seconds after it reopens on the dashboard).
+  for (const { stage, written } of [{ stage: 'in the survey', written: String.raw`\"reachedSurvey\":true` }]) {
+    test(`killed ${stage}, the reopened app offers to resume, and the stored video holds the recording before and after the kill`, async ({
+      app,
+    }) => {
+      test.setTimeout(180_000);
+      const profile = mkdtempSync(join(tmpdir(), 'orvane-phone-'));
+      const phone = new PhoneBrowser(profile, app.url);
+      try {
+        let page = await phone.open();
+        await expect(loginForm(page).screen).toBeVisible();
+        await signIn(page, app);
+        // Chromium writes its cookies to disk only every half minute: the player signed in long before the playtest.
+        await phone.quit();
+        page = await phone.open();
+        await expect(screenOf(page, 'dashboard')).toBeVisible();
+        const session = await toActiveScreen(page, app, { signedIn: true });
+        const id = (await lastHostSession(app, PROJECT_IDS.androidGame))?.id ?? '';
+        await page.waitForTimeout(3_000);
+        if (stage === 'in the survey') {
+          await screenOf(page, 'gameSessionActive').getByTestId('session-finish').click();
+          await expect(screenOf(page, 'survey').getByTestId('survey-preview')).toBeVisible();
+          // Answering takes a while; the recording runs on meanwhile.
+          await page.waitForTimeout(3_000);
+        }
+        // The stage has reached the phone's disk.
+        await expect
+          .poll(
+            () =>
+              page.evaluate(
+                async (text) =>
+                  (await (window as HookedWindow).__services!.ports.files.readText('data.json')).includes(text),
+                written,
               ),
-            ),
-          { timeout: 20_000 },
-        )
-        .toBe(true);
-      await phone.kill();
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+        await phone.kill();
 
-      page = await phone.open();
-      const survey = screenOf(page, 'survey');
-      // Chromium writes its cookies to disk every half minute: a kill that soon after the sign-in can take the
-      // host's session cookie with it, and the player signs in again. The playtest is kept on the phone either way.
-      const active = screenOf(page, 'gameSessionActive');
-      const login = loginForm(page).screen;
-      // The stopped recording is offered on the screen the app reopens on: the survey, or the active screen
-      // when the kill took the move to the survey with it (the recording's own state is on the phone either way).
-      const card = page.locator('[data-testid="recording-stopped"]');
-      await expect(login.or(card)).toBeVisible({ timeout: 20_000 });
-      // The host's refusal of a lost sign-in comes with the first calls of the reopened screen.
-      await page.waitForLoadState('networkidle');
-      if (await login.isVisible()) {
-        test.info().annotations.push({ type: 'sign-in', description: 'the kill took the sign-in; signed in again' });
-        // Not `signIn`: the dashboard hands straight on to the session.
-        const form = loginForm(page);
-        await form.username.fill('player');
-        await form.password.fill('playtest');
-        await form.submit.click();
+        page = await phone.open();
+        const survey = screenOf(page, 'survey');
+        const active = screenOf(page, 'gameSessionActive');
+        // The stopped recording is offered on the screen the app reopens on: the survey, or the active screen
+        // when the kill took the move to the survey with it (the recording's own state is on the phone either way).
+        const card = page.locator('[data-testid="recording-stopped"]');
+        await expect(card).toContainText('Recording stopped', { timeout: 20_000 });
+        const reopenedOn = (await survey.isVisible()) ? 'survey' : 'gameSessionActive';
+        test.info().annotations.push({ type: 'reopened on', description: reopenedOn });
+        // What the killed recording left, and how long it plays on its own.
+        const before = await recordingParts(page, session);
+        expect(before.length).toBeGreaterThanOrEqual(1);
+        const cut = await phoneBytes(
+          page,
+          before.map((f) => f.name),
+        );
+
+        await card.getByTestId('recording-resume').click();
+        await expect(card).toBeHidden();
+        const resumed = Date.now();
+        await page.waitForTimeout(3_000);
+        if (reopenedOn === 'gameSessionActive') await active.getByTestId('session-finish').click();
+        await expect(survey.getByTestId('survey-preview')).toBeVisible();
+        await answerStarfallSurvey(page);
+        await survey.getByTestId('survey-send-answers').click();
+        const sent = Date.now();
+        const { stored, url } = await thankedAndStored(page, app, id);
+        expectBothRecordings(new Uint8Array(await (await fetch(await signedGet(url))).arrayBuffer()), cut);
+        const played = await playAndSeek(page, { url: await signedGet(url) }, 1);
+        const cutLength = (
+          await playAndSeek(page, { url: `data:video/mp4;base64,${Buffer.from(cut).toString('base64')}` }, 0)
+        ).duration;
+        const resumedSeconds = (sent - resumed) / 1000;
+        expect(played.duration).toBeGreaterThan(cutLength + resumedSeconds - 1.5);
+        expect(played.duration).toBeLessThan(cutLength + resumedSeconds + 1.5);
+        const pastJoin = await playAndSeek(page, { url: await signedGet(url) }, cutLength + 1);
+        expect(pastJoin.frameAfterSeek).toBeGreaterThan(cutLength);
+
+        const timeline = stored?.data.meta?.timeline ?? {};
+        expect(timeline.recording_interrupted?.timestamp).toBeLessThan(timeline.recording_resumed?.timestamp ?? 0);
+        expect(timeline.recording_resumed?.timestamp).toBeLessThanOrEqual(resumed);
+        expect(phone.errors).toEqual([]);
+        test.info().annotations.push({
+          type: 'video',
+          description: `${played.duration.toFixed(2)} s stored: ${cutLength.toFixed(2)} s before the kill, ${resumedSeconds.toFixed(2)} s recorded after it`,
+        });
+      } finally {
+        await phone.kill();
+        rmSync(profile, { recursive: true, force: true });
       }
-      await expect(card).toContainText('Recording stopped', { timeout: 20_000 });
-      const reopenedOn = (await survey.isVisible()) ? 'survey' : 'gameSessionActive';
-      test.info().annotations.push({ type: 'reopened on', description: reopenedOn });
-      // What the killed recording left, and how long it plays on its own.
-      const before = await recordingParts(page, session);
-      expect(before.length).toBeGreaterThanOrEqual(1);
-      const cut = await phoneBytes(
-        page,
-        before.map((f) => f.name),
-      );
-
-      await card.getByTestId('recording-resume').click();
-      await expect(card).toBeHidden();
-      const resumed = Date.now();
-      await page.waitForTimeout(3_000);
-      if (reopenedOn === 'gameSessionActive') await active.getByTestId('session-finish').click();
-      await expect(survey.getByTestId('survey-preview')).toBeVisible();
-      await answerStarfallSurvey(page);
-      await survey.getByTestId('survey-send-answers').click();
-      const sent = Date.now();
-      const { stored, url } = await thankedAndStored(page, app, id);
-      expectBothRecordings(new Uint8Array(await (await fetch(await signedGet(url))).arrayBuffer()), cut);
-      const played = await playAndSeek(page, { url: await signedGet(url) }, 1);
-      const cutLength = (
-        await playAndSeek(page, { url: `data:video/mp4;base64,${Buffer.from(cut).toString('base64')}` }, 0)
-      ).duration;
-      const resumedSeconds = (sent - resumed) / 1000;
-      expect(played.duration).toBeGreaterThan(cutLength + resumedSeconds - 1.5);
-      expect(played.duration).toBeLessThan(cutLength + resumedSeconds + 1.5);
-      const pastJoin = await playAndSeek(page, { url: await signedGet(url) }, cutLength + 1);
-      expect(pastJoin.frameAfterSeek).toBeGreaterThan(cutLength);
-
-      const timeline = stored?.data.meta?.timeline ?? {};
-      expect(timeline.recording_interrupted?.timestamp).toBeLessThan(timeline.recording_resumed?.timestamp ?? 0);
-      expect(timeline.recording_resumed?.timestamp).toBeLessThanOrEqual(resumed);
-      expect(phone.errors).toEqual([]);
-      test.info().annotations.push({
-        type: 'video',
-        description: `${played.duration.toFixed(2)} s stored: ${cutLength.toFixed(2)} s before the kill, ${resumedSeconds.toFixed(2)} s recorded after it`,
-      });
-    } finally {
-      await phone.kill();
-      rmSync(profile, { recursive: true, force: true });
-    }
-  });
+    });
+  }
 });
