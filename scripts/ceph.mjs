@@ -43,10 +43,7 @@ export function ensureCeph({ say = (text) => process.stdout.write(`${text}\n`) }
   const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   const install =
     update.status === 0
-      ? spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...CEPH_PACKAGES], {
-          stdio: 'inherit',
-          env,
-        })
+      ? spawnSync('apt-get', ['install', '-y', '-qq', ...CEPH_PACKAGES], { stdio: 'inherit', env })
       : update;
   const missing = missingCephTools();
   if (install.status === 0 && missing.length === 0) return null;
@@ -255,6 +252,13 @@ export function corsRule(origins) {
   };
 }
 
+/** The host's storage settings (its defaults where the environment sets none), read by the host's own code. */
+export async function hostStorageSettings(env = process.env) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { loadConfig } = await tsImport('../host/config.ts', import.meta.url);
+  return loadConfig(env).storage;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const arg = (name, fallback) => {
     const at = process.argv.indexOf(`--${name}`);
@@ -265,16 +269,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.stdout.write(`${reason}\n`);
     process.exit(1);
   }
-  const s3Port = Number(arg('port', process.env.CEPH_S3_PORT ?? '7480'));
-  const monPort = Number(arg('mon-port', process.env.CEPH_MON_PORT ?? '3300'));
   const started = Date.now();
   const cluster = await startCeph({
-    s3Port,
-    monPort,
-    bucket: process.env.STORAGE_BUCKET ?? 'orvane-recordings',
-    accessKeyId: process.env.STORAGE_ACCESS_KEY_ID ?? 'ORVANEDEVACCESSKEY',
-    secretAccessKey: process.env.STORAGE_SECRET_ACCESS_KEY ?? 'orvane-development-storage-secret',
-    region: process.env.STORAGE_REGION ?? 'us-east-1',
+    ...(await hostStorageSettings()),
+    s3Port: Number(arg('port', process.env.CEPH_S3_PORT ?? '7480')),
+    monPort: Number(arg('mon-port', process.env.CEPH_MON_PORT ?? '3300')),
     origins: (process.env.APP_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173').split(',').filter(Boolean),
   });
   process.stdout.write(

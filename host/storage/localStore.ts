@@ -1,7 +1,8 @@
 /**
  * The development storage's files: objects and unfinished multipart uploads
- * in one folder. Bodies stream to disk through MD5 and SHA-256 hashes and are
- * moved into place only once complete and checked, so a refused or broken
+ * in one folder. Bodies stream to disk through an MD5 hash (and a SHA-256 one
+ * when the request names its payload's hash) and are moved into place only
+ * once complete and checked, so a refused or broken
  * upload never replaces an object. Object files are named by the hash of
  * their key, never by the key itself, so no key can reach outside the folder.
  * Completing a multipart upload keeps its part files as the object's pieces
@@ -151,9 +152,9 @@ export class LocalObjectStore {
   private async receive(
     body: Readable,
     checks: BodyChecks,
-  ): Promise<{ file: string; size: number; md5: Buffer; sha256: string }> {
+  ): Promise<{ file: string; size: number; md5: Buffer; sha256?: string }> {
     const file = this.incomingFile();
-    const hasher = hashPool.hasher();
+    const hasher = hashPool.hasher({ sha256: checks.sha256 !== undefined });
     let size = 0;
     const counter = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
@@ -182,7 +183,7 @@ export class LocalObjectStore {
       );
     }
     let digest: Buffer;
-    let sha256: string;
+    let sha256: string | undefined;
     try {
       ({ md5: digest, sha256 } = await hasher.digest());
     } catch (error) {
@@ -237,7 +238,7 @@ export class LocalObjectStore {
       key,
       size,
       etag: `"${md5.toString('hex')}"`,
-      sha256,
+      ...(sha256 ? { sha256 } : {}),
       contentType,
       lastModified: new Date().toISOString(),
       pieces: [{ blob, size }],
