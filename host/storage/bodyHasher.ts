@@ -41,11 +41,11 @@ export class HashFailure extends Error {
   }
 }
 
-const BATCH = 1024 * 1024;
+const BATCH = 256 * 1024;
 /** Batches a body may have on its way to the worker before it waits. */
-const AHEAD = 4;
+const AHEAD = 16;
 /** Empty batches kept for the next bodies. */
-const SPARE_BATCHES = 32;
+const SPARE_BATCHES = 128;
 
 const spare: ArrayBuffer[] = [];
 
