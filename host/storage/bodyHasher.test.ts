@@ -20,7 +20,7 @@ const expected = (body: Buffer) => ({
 async function hashIn(hasher: BodyHasher, body: Buffer, chunk: number): Promise<{ md5: string; sha256: string }> {
   for (let at = 0; at < body.length; at += chunk) await hasher.update(body.subarray(at, at + chunk));
   const digest = await hasher.digest();
-  return { md5: digest.md5.toString('hex'), sha256: digest.sha256 };
+  return { md5: digest.md5.toString('hex'), sha256: digest.sha256 ?? 'none worked out' };
 }
 
 describe('hashing bodies in worker threads', () => {

@@ -83,8 +83,7 @@ parentPort.on('message', (m) => {
 `;
 
 type Reply =
-  | { id: number; type: 'ack'; bytes: ArrayBuffer }
-  | { id: number; type: 'digest'; md5: Uint8Array; sha256?: string };
+  { id: number; type: 'ack'; bytes: ArrayBuffer } | { id: number; type: 'digest'; md5: Uint8Array; sha256?: string };
 
 interface Session {
   sent: number;

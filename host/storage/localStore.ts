@@ -9,11 +9,19 @@
  * (hard links, no copy) and takes its ETag from the part MD5s.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { copyFile, link, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { copyFile, link, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HashFailure, hashPool } from './bodyHasher';
 import { piecesOfRecord, readPieces, sha256OfStream, type ObjectPiece } from './objectPieces';
@@ -110,6 +118,21 @@ async function linkOrCopy(from: string, to: string): Promise<void> {
   }
 }
 
+/** Whether a file-system error says the disk (or the quota) is full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** The answer to a request the full disk could not take: a 503, which S3 clients try again. */
+export const storageFull = (): S3Error =>
+  new S3Error(503, 'XStorageFull', 'The storage is full and cannot take this request now. Please try again later.');
+
+export interface StoreOptions {
+  /** Opens a file to receive a body into (a full disk can be stood in for by /dev/full). */
+  openFile?: (file: string) => Writable;
+}
+
 const noSuchUpload = (): S3Error =>
   new S3Error(
     404,
@@ -122,8 +145,11 @@ export class LocalObjectStore {
   private readonly temporary: boolean;
   readonly root: string;
 
+  private readonly openFile: (file: string) => Writable;
+
   /** A store in `folder`, or in a new temporary folder (removed by `close`) when `folder` is null. */
-  constructor(folder: string | null) {
+  constructor(folder: string | null, options: StoreOptions = {}) {
+    this.openFile = options.openFile ?? ((file) => createWriteStream(file));
     this.temporary = folder === null;
     this.root = folder ?? mkdtempSync(path.join(tmpdir(), 'orvane-storage-'));
     for (const sub of ['objects', 'blobs', 'uploads', 'incoming'])
@@ -171,11 +197,12 @@ export class LocalObjectStore {
       },
     });
     try {
-      await pipeline(body, counter, createWriteStream(file));
+      await pipeline(body, counter, this.openFile(file));
     } catch (error) {
       hasher.drop();
       await rm(file, { force: true });
       if (error instanceof S3Error || error instanceof HashFailure) throw error;
+      if (isStorageFull(error)) throw storageFull();
       throw new S3Error(
         400,
         'IncompleteBody',
@@ -306,7 +333,12 @@ export class LocalObjectStore {
     const info: UploadInfo = { uploadId, key, contentType, initiated: new Date().toISOString() };
     const dir = this.uploadDir(uploadId);
     mkdirSync(dir);
-    await writeFile(path.join(dir, 'upload.json'), JSON.stringify(info));
+    try {
+      await writeFile(path.join(dir, 'upload.json'), JSON.stringify(info));
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw isStorageFull(error) ? storageFull() : error;
+    }
     return info;
   }
 
@@ -318,6 +350,39 @@ export class LocalObjectStore {
     } catch {
       return null;
     }
+  }
+
+  /** The unfinished uploads whose key starts with `prefix`, by key and then by start. */
+  async uploads(prefix = ''): Promise<UploadInfo[]> {
+    const found: UploadInfo[] = [];
+    for (const name of await readdir(path.join(this.root, 'uploads')).catch(() => [] as string[])) {
+      const upload = await this.upload(name);
+      if (upload?.key.startsWith(prefix) && upload.uploadId === name) found.push(upload);
+    }
+    return found.sort((a, b) =>
+      a.key !== b.key ? (a.key < b.key ? -1 : 1) : a.initiated < b.initiated ? -1 : a.initiated > b.initiated ? 1 : 0,
+    );
+  }
+
+  /**
+   * Removes the uploads started before `before` (epoch ms) and never completed
+   * or aborted, and bodies left half-received by then; the uploads removed.
+   */
+  async removeAbandoned(before: number): Promise<string[]> {
+    const removed: string[] = [];
+    for (const upload of await this.uploads()) {
+      const started = Date.parse(upload.initiated);
+      if (!(started < before)) continue;
+      await rm(this.uploadDir(upload.uploadId), { recursive: true, force: true });
+      removed.push(upload.uploadId);
+    }
+    const incoming = path.join(this.root, 'incoming');
+    for (const name of await readdir(incoming).catch(() => [] as string[])) {
+      const file = path.join(incoming, name);
+      const info = await stat(file).catch(() => null);
+      if (info && info.mtimeMs < before) await rm(file, { force: true });
+    }
+    return removed;
   }
 
   private async uploadOf(uploadId: string, key: string): Promise<UploadInfo> {
@@ -345,9 +410,13 @@ export class LocalObjectStore {
       // The part's bytes and its record move in together; a part sent again replaces the earlier one.
       await rename(file, path.join(dir, `${partNumber}.part`));
       await writeFile(path.join(dir, `${partNumber}.json`), JSON.stringify(part));
-    } catch {
+    } catch (error) {
       await rm(file, { force: true });
-      throw noSuchUpload();
+      if (!isStorageFull(error)) throw noSuchUpload();
+      // A part whose record could not be written is not kept half.
+      await rm(path.join(dir, `${partNumber}.part`), { force: true });
+      await rm(path.join(dir, `${partNumber}.json`), { force: true });
+      throw storageFull();
     }
     return part;
   }
