@@ -1,7 +1,7 @@
 // `npm start`: the development host with its embedded data, and the app (Vite) pointed at it.
 // With STORAGE=ceph the storage is a throw-away Ceph S3 gateway instead of the host's own.
 import { ensureCeph, hostStorageSettings, startCeph } from './ceph.mjs';
-import { bin, ensureDependencies, root, say, start } from './lib.mjs';
+import { bin, ensureDependencies, hostEnv, root, say, start } from './lib.mjs';
 import { join, resolve } from 'node:path';
 
 ensureDependencies();
@@ -33,7 +33,7 @@ if (process.env.STORAGE === 'ceph') {
   process.exit(1);
 }
 
-const host = start(bin('tsx'), ['host/main.ts'], { env });
+const host = start(bin('tsx'), ['host/main.ts'], { env: hostEnv(env) });
 const app = start(bin('vite'), ['--port', appPort, '--strictPort', '--host', 'localhost'], { env });
 
 setTimeout(() => {

@@ -22,11 +22,12 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { loadConfig } from '../../host/config';
+import { hostEnv } from '../../scripts/lib.mjs';
 
 const MIB = 1024 * 1024;
 const PUT_SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CLIENTS = [1, 10, 50];
+const CLIENTS = (process.env.BENCH_CLIENTS ?? '1,10,50').split(',').map(Number);
 const MULTIPART_BYTES = 256 * MIB;
 const PART_BYTES = 8 * MIB;
 const PARTS_IN_FLIGHT = 4;
@@ -46,6 +47,8 @@ class Server {
 
   static start(kind: 'dev' | 'bare'): Promise<Server> {
     const child = fork(path.join(import.meta.dirname, 'server.ts'), [kind], {
+      // Both run with the environment `npm start` gives the host.
+      env: hostEnv(),
       execArgv: [
         '--import',
         'tsx',
@@ -212,13 +215,16 @@ try {
   await smallPuts(dev, 4);
   await smallPuts(bare, 4);
   const rssBefore = (await dev.stats()).rss;
-  const cases: Array<[string, (server: Server) => Promise<Figure>]> = [
-    ...CLIENTS.map((clients): [string, (server: Server) => Promise<Figure>] => [
+  const bareBefore = (await bare.stats()).rss;
+  type Case = [string, (server: Server) => Promise<Figure>];
+  const cases: Case[] = [
+    ...CLIENTS.map((clients): Case => [
       `1 MiB PUTs, ${clients} client${clients > 1 ? 's' : ''}`,
       (server) => smallPuts(server, clients),
     ]),
-    ['256 MiB multipart, 8 MiB parts, 4 in flight', (server) => multipart(server, body, partMd5s)],
-  ];
+    ['256 MiB multipart, 8 MiB parts, 4 in flight', (server: Server) => multipart(server, body, partMd5s)] as Case,
+    // BENCH_ONLY=PUTs (or multipart) runs only the cases whose name holds it.
+  ].filter(([name]) => !process.env.BENCH_ONLY || name.includes(process.env.BENCH_ONLY));
   for (const [name, run] of cases) {
     // The machine may be busy with other work: the two take turns, and each keeps its median round.
     const devRounds: Figure[] = [];
@@ -243,11 +249,12 @@ try {
   const rssAfter = (await dev.stats()).rss;
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   const rssIdle = (await dev.stats()).rss;
+  const bareGrew = (await bare.stats()).rss - bareBefore;
   const grew = rssIdle - rssBefore;
   if (grew > 64 * MIB) failed = true;
   console.log(
     `development host RSS: ${mib(rssBefore)} before, ${mib(rssAfter)} right after, ${mib(rssIdle)} after ${IDLE_MS / 1000} s idle ` +
-      `(${grew >= 0 ? '+' : ''}${mib(grew)}; target within 64 MiB)`,
+      `(${grew >= 0 ? '+' : ''}${mib(grew)}; target within 64 MiB; bare Node ${bareGrew >= 0 ? '+' : ''}${mib(bareGrew)})`,
   );
 } finally {
   await dev.stop();

@@ -2,7 +2,7 @@
  * One server of the storage benchmark, in a process of its own so that its
  * CPU time and memory are its alone: "dev" is the development host with its
  * storage, "bare" a plain Node server that writes each PUT body to a file
- * and answers the few multipart calls with fixed XML. It prints its port,
+ * (one per address, written over) and answers the few multipart calls with fixed XML. It prints its port,
  * then answers "stats" messages with its CPU time and RSS.
  */
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
@@ -24,7 +24,7 @@ async function startDev(): Promise<{ port: number; close: () => Promise<void> }>
 }
 
 async function startBare(): Promise<{ port: number; close: () => Promise<void> }> {
-  let files = 0;
+  const names = new Map<string, string>();
   const server = createServer((request, reply) => {
     const url = new URL(request.url ?? '/', 'http://bench');
     if (request.method === 'POST') {
@@ -35,7 +35,10 @@ async function startBare(): Promise<{ port: number; close: () => Promise<void> }
       request.on('end', () => reply.writeHead(200, { 'content-type': 'application/xml' }).end(result));
       return;
     }
-    pipeline(request, createWriteStream(path.join(folder, String(files++)))).then(
+    // One file per address, written over as the storage writes over an object.
+    let file = names.get(url.pathname + url.searchParams.get('partNumber'));
+    if (file === undefined) names.set(url.pathname + url.searchParams.get('partNumber'), (file = String(names.size)));
+    pipeline(request, createWriteStream(path.join(folder, file))).then(
       () => reply.writeHead(200, { etag: '"bare"' }).end(),
       () => reply.writeHead(400).end(),
     );
@@ -53,7 +56,8 @@ process.send?.({ type: 'port', port: server.port });
 process.on('message', (message: { type: string }) => {
   if (message.type === 'stats') {
     const cpu = process.cpuUsage();
-    process.send?.({ type: 'stats', cpuMs: (cpu.user + cpu.system) / 1000, rss: process.memoryUsage.rss() });
+    const memory = process.memoryUsage();
+    process.send?.({ type: 'stats', cpuMs: (cpu.user + cpu.system) / 1000, rss: memory.rss });
   } else if (message.type === 'stop') {
     void server.close().finally(() => {
       rmSync(folder, { recursive: true, force: true });

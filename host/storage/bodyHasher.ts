@@ -45,7 +45,7 @@ const BATCH = 256 * 1024;
 /** Batches a body may have on its way to the worker before it waits. */
 const AHEAD = 16;
 /** Empty batches kept for the next bodies. */
-const SPARE_BATCHES = 128;
+const SPARE_BATCHES = 16;
 
 const spare: ArrayBuffer[] = [];
 

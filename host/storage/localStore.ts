@@ -14,6 +14,7 @@ import {
   createWriteStream,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -71,6 +72,7 @@ export const MIN_PART_BYTES = 5 * 1024 ** 2;
 export const MAX_PART_NUMBER = 10_000;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
+const STREAM_ROOM = 1024 * 1024;
 
 /** The stored record of `key`, or null when it is not one. */
 function parseRecord(text: string, key?: string): ObjectInfo | null {
@@ -149,7 +151,7 @@ export class LocalObjectStore {
 
   /** A store in `folder`, or in a new temporary folder (removed by `close`) when `folder` is null. */
   constructor(folder: string | null, options: StoreOptions = {}) {
-    this.openFile = options.openFile ?? ((file) => createWriteStream(file));
+    this.openFile = options.openFile ?? ((file) => createWriteStream(file, { highWaterMark: STREAM_ROOM }));
     this.temporary = folder === null;
     this.root = folder ?? mkdtempSync(path.join(tmpdir(), 'orvane-storage-'));
     for (const sub of ['objects', 'blobs', 'uploads', 'incoming'])
@@ -183,6 +185,8 @@ export class LocalObjectStore {
     const hasher = hashPool.hasher({ sha256: checks.sha256 !== undefined });
     let size = 0;
     const counter = new Transform({
+      // Room for a few socket reads, so the file gets them in one write and the socket is seldom paused.
+      highWaterMark: STREAM_ROOM,
       transform: (chunk: Buffer, _encoding, done) => {
         size += chunk.length;
         this.received += chunk.length;
@@ -240,27 +244,36 @@ export class LocalObjectStore {
     return { file, size, md5: digest, sha256 };
   }
 
-  /** Makes `info` the object of its key, replacing (and removing) an earlier one. */
-  private async commit(info: ObjectInfo): Promise<void> {
-    const previous = await this.head(info.key);
-    const meta = `${this.metaFile(info.key)}.${randomBytes(4).toString('hex')}`;
+  /**
+   * Makes `info` the object of its key, replacing (and removing) an earlier
+   * one. The record is small, so it is read and written in place: under load
+   * a trip through the file-system threads, queued behind bodies being
+   * written, takes far longer than the work.
+   */
+  private async commit(info: ObjectInfo, move?: { from: string; to: string }): Promise<void> {
+    const metaFile = this.metaFile(info.key);
+    const meta = `${metaFile}.${randomBytes(4).toString('hex')}`;
+    let previous: ObjectInfo | null = null;
     try {
-      await writeFile(meta, JSON.stringify(info));
-      await rename(meta, this.metaFile(info.key));
+      if (move) renameSync(move.from, move.to);
+      previous = this.headNow(info.key);
+      writeFileSync(meta, JSON.stringify(info));
+      renameSync(meta, metaFile);
     } catch (error) {
-      await rm(meta, { force: true });
+      rmSync(meta, { force: true });
       throw error;
     }
     const kept = new Set(info.pieces.map((piece) => piece.blob));
-    for (const piece of previous?.pieces ?? []) {
-      if (!kept.has(piece.blob)) await rm(path.join(this.root, piece.blob), { force: true });
-    }
+    await Promise.all(
+      (previous?.pieces ?? [])
+        .filter((piece) => !kept.has(piece.blob))
+        .map((piece) => rm(path.join(this.root, piece.blob), { force: true })),
+    );
   }
 
   async putStream(key: string, body: Readable, contentType: string, checks: BodyChecks = {}): Promise<ObjectInfo> {
     const { file, size, md5, sha256 } = await this.receive(body, checks);
     const blob = path.join('blobs', path.basename(file));
-    await rename(file, path.join(this.root, blob));
     const info: ObjectInfo = {
       key,
       size,
@@ -271,8 +284,9 @@ export class LocalObjectStore {
       pieces: [{ blob, size }],
     };
     try {
-      await this.commit(info);
+      await this.commit(info, { from: file, to: path.join(this.root, blob) });
     } catch (error) {
+      await rm(file, { force: true });
       await rm(path.join(this.root, blob), { force: true });
       throw error;
     }
@@ -296,6 +310,16 @@ export class LocalObjectStore {
     writeFileSync(meta, JSON.stringify(info));
     renameSync(meta, this.metaFile(key));
     return info;
+  }
+
+  private headNow(key: string): ObjectInfo | null {
+    let text: string;
+    try {
+      text = readFileSync(this.metaFile(key), 'utf8');
+    } catch {
+      return null;
+    }
+    return parseRecord(text, key);
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
