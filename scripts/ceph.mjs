@@ -9,7 +9,7 @@
 // then `cluster.endpoint` and `await cluster.stop()`.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -210,9 +210,23 @@ export async function startCeph(options) {
     await prepareBucket({ endpoint, region, accessKeyId, secretAccessKey, bucket, origins });
     return { endpoint, dir, stop, daemons };
   } catch (error) {
+    const logs = logTails(dir);
     await stop();
+    if (logs && error instanceof Error) error.message += `\n${logs}`;
     throw error;
   }
+}
+
+/** The last lines of each daemon's log, to tell why a start failed. */
+function logTails(dir) {
+  const folder = join(dir, 'log');
+  if (!existsSync(folder)) return '';
+  return readdirSync(folder)
+    .map((name) => {
+      const lines = readFileSync(join(folder, name), 'utf8').trimEnd().split('\n').slice(-15);
+      return `--- ${name}\n${lines.join('\n')}`;
+    })
+    .join('\n');
 }
 
 /** Creates the bucket (when missing) and gives it the CORS rules the app's uploads and players need. */

@@ -10,6 +10,7 @@ export default defineConfig({
   ...base,
   testDir: '..',
   testMatch: ['playtest.spec.ts', 'survey.spec.ts', 'ceph/*.spec.ts'],
+  testIgnore: [],
   grep: [
     /a whole playtest Android game with think-aloud and survey: dashboard to thanks/,
     /every question type records its answer/,
