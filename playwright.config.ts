@@ -6,7 +6,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   // The storage-engine scenarios need their own set-up (e2e/ceph/playwright.config.ts).
-  testIgnore: 'ceph/**',
+  testIgnore: '**/e2e/ceph/**',
   // One development host serves every scenario; each test resets it first.
   workers: 1,
   fullyParallel: false,

@@ -50,6 +50,8 @@ export function ensureCeph({ say = (text) => process.stdout.write(`${text}\n`) }
   return `installing ${CEPH_PACKAGES.join(' ')} failed (${missing.join(', ') || `exit ${install.status}`})`;
 }
 
+const WATCHED = onPath('setpriv');
+
 function configText({ dir, fsid, monPort, s3Port }) {
   return `[global]
 fsid = ${fsid}
@@ -126,8 +128,11 @@ export async function startCeph(options) {
   writeFileSync(join(dir, 'keyring'), '');
   const daemons = [];
   const startDaemon = (command, args) => {
-    // Own process group, so stopping it never reaches anything else.
-    const child = spawn(command, ['-f', '-c', join(dir, 'ceph.conf'), ...args], {
+    // Own process group, so stopping it never reaches anything else; and where setpriv is
+    // there, the daemon dies with the process that started it, even when that one is killed.
+    const line = [command, '-f', '-c', join(dir, 'ceph.conf'), ...args];
+    const [program, ...rest] = WATCHED ? ['setpriv', '--pdeathsig', 'KILL', '--', ...line] : line;
+    const child = spawn(program, rest, {
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
