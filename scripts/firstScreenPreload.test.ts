@@ -62,9 +62,7 @@ function run(stored: Record<string, string | undefined>, cookie = '', applyEarly
     signedIn: ['assets/DashboardView.js'],
     userKey: 'app_user',
     languageKey: 'language',
-    catalogs: Object.fromEntries(
-      ['en', 'de', 'fr'].map((code) => [code, `js/catalogs/languages/messages_${code}.json`]),
-    ),
+    catalogs: Object.fromEntries(['en', 'de', 'fr'].map((code) => [code, `js/catalogs/languages/messages_${code}.json`])),
     applyEarly,
   });
   runInNewContext(script, { document, window });

@@ -128,7 +128,11 @@ export function preloadScript(base: string, sets: FirstScreens & StoredChoices &
 }
 
 /** Puts the preload script into the app's built page (not into other pages built with this config). */
-export function firstScreenPreload(root: string, screens: FirstScreens, choices: () => StoredChoices): Plugin {
+export function firstScreenPreload(
+  root: string,
+  screens: FirstScreens,
+  choices: () => StoredChoices,
+): Plugin {
   let base = './';
   let enabled = false;
   return {
