@@ -9,6 +9,14 @@ type Stage = (h: SessionHarness) => Promise<void>;
 const created: Stage = async (h) => {
   await h.service.createSession(project());
 };
+/** Killed while the create call was out: the host made the session, the phone never heard its id. */
+const createCutOff: Stage = async (h) => {
+  await created(h);
+  h.host.on('POST /m/sessions', () => new Promise(() => {}));
+  void h.service.createSessionInServer();
+  await settle();
+  expect(h.host.callsTo('POST /m/sessions')).toHaveLength(1);
+};
 const registeredStage: Stage = async (h) => {
   await created(h);
   await h.service.createSessionInServer();
@@ -92,6 +100,13 @@ interface Row {
 
 const ROWS: Row[] = [
   { stage: 'created (never on the host)', play: created, lands: 'dashboard', cancelledOnHost: false, recordKept: true },
+  {
+    stage: 'create call out, answer lost',
+    play: createCutOff,
+    lands: 'dashboard',
+    cancelledOnHost: true,
+    recordKept: false,
+  },
   {
     stage: 'registered, never launched',
     play: registeredStage,

@@ -16,6 +16,8 @@ export interface RuleSession {
   getRecordingStartedAt(): number | undefined;
   getProject(): ProjectRecord | false;
   cancelServerSession(): Promise<void>;
+  hasUnansweredCreate(): boolean;
+  cancelUnansweredCreate(): Promise<void>;
 }
 
 export interface SessionEntryRulesDeps {
@@ -87,7 +89,8 @@ export class SessionEntryRules {
 
   /**
    * The dashboard's check: an active session sends the player to it; a
-   * session registered on the host but never launched is cancelled there.
+   * session registered on the host but never launched is cancelled there,
+   * and so is one whose create call was cut off before its answer came.
    */
   dashboardEntry(): EntryDecision {
     const { session, log } = this.deps;
@@ -95,6 +98,9 @@ export class SessionEntryRules {
     if (session.getServerSessionId() && !session.hasLaunched()) {
       log.info('dashboardEntry > cancelling a session that was never launched');
       session.cancelServerSession().catch((error) => log.error('dashboardEntry > error > cancel', error));
+    } else if (!session.getServerSessionId() && session.hasUnansweredCreate()) {
+      log.info('dashboardEntry > cancelling a session whose create was cut off');
+      session.cancelUnansweredCreate().catch((error) => log.error('dashboardEntry > error > cut-off create', error));
     }
     return PROCEED;
   }
