@@ -15,13 +15,15 @@ export interface SessionCancelDeps {
   alarm: Pick<SessionAlarm, 'clearAlarms' | 'clearNotifications'>;
   timeline: Pick<TimelineMetadataService, 'reset'>;
   loading: SessionLoading;
+  /** The session's recording files, removed at a cancel. */
+  recordings: { discard(sessionId: string): Promise<void> };
   getText: TextLookup;
   log: Logger;
 }
 
 /**
  * Cancelling a session: stop as cancelled, clear the alarm, tell the host,
- * clean up and return to the dashboard. The player's confirmation is asked
+ * remove what was recorded, clean up and return to the dashboard. The player's confirmation is asked
  * by the cancel control before it calls here.
  */
 export class SessionCancel {
@@ -38,6 +40,7 @@ export class SessionCancel {
         deps.log.error('cancelServerSession > error >', error);
       }
     }
+    await this.discardRecordings();
     await deps.teardown.remat();
   }
 
@@ -51,6 +54,7 @@ export class SessionCancel {
         const id = deps.current.record?._id;
         if (id) deps.api.cancel(id).catch((error) => deps.log.error('cancelActive > error > host cancel', error));
         deps.timeline.reset();
+        await this.discardRecordings();
         await deps.teardown.remat();
       } finally {
         await this.hideLoading();
@@ -77,6 +81,11 @@ export class SessionCancel {
     await deps.recording.stopAsCancelled(operation);
     fireAndLog(deps.log, `${operation} > clearNotifications`, deps.alarm.clearNotifications());
     fireAndLog(deps.log, `${operation} > clearAlarms`, deps.alarm.clearAlarms());
+  }
+
+  private async discardRecordings(): Promise<void> {
+    const sessionId = this.deps.current.record?.sessionId;
+    if (sessionId) await this.deps.recordings.discard(sessionId);
   }
 
   private async showLoading(): Promise<void> {
