@@ -257,6 +257,9 @@ export function buildCoreServices(input: ContainerInput) {
     openStorageFile: async (): Promise<void> => {
       platformUp = true;
       await storage.persist();
+      // The user was restored from the mirror, which a kill can leave behind the file (a sign-in or
+      // sign-out seconds before): the file's user wins before the first screen that needs one.
+      if ((authSecrets.readUser().username ?? '') !== (accountSession.getUser().username ?? '')) accountSession.init();
     },
     /** Whether a signed-in player is stored (read before start-up restores it). */
     hasStoredUser: () => Boolean(authSecrets.readUser().username),
