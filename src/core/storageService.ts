@@ -215,9 +215,7 @@ export class StorageService implements KeyValueStore {
   persist(): Promise<boolean> {
     if (!this.deps.files()) return Promise.resolve(false);
     const target = this.seq;
-    if (this.loadedFromFile && !this.hasPendingUpTo(target) && !this.saving && this.saveTimer === null) {
-      return Promise.resolve(true);
-    }
+    if (this.loadedFromFile && !this.hasPendingUpTo(target)) return Promise.resolve(true);
     const timeoutMs = this.deps.persistTimeoutMs ?? PERSIST_TIMEOUT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<boolean>((resolve) => {
