@@ -169,6 +169,16 @@ export class GameSessionService {
     return this.deps.creation.createSessionInServer();
   }
 
+  /** Whether a host cancel was cut off (no answer) and waits to be sent again. */
+  hasOwedCancels(): boolean {
+    return this.deps.cancel.hasOwedCancels();
+  }
+
+  /** Sends the cut-off host cancels again. */
+  resendOwedCancels(): Promise<void> {
+    return this.deps.cancel.resendOwedCancels();
+  }
+
   /** Whether the host may hold this session without the phone having heard its id. */
   hasUnansweredCreate(): boolean {
     return this.deps.creation.hasUnansweredCreate();

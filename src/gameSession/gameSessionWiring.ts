@@ -155,6 +155,7 @@ export function createGameSessionServices(wiring: GameSessionWiring) {
     alarm,
     timeline,
     loading: wiring.loading,
+    storage,
     recordings: new SessionRecordingFiles({ files: wiring.files, storage, log: logger('sessionRecordingFiles') }),
     getText,
     log,

@@ -209,6 +209,30 @@ describe('a restarted app resumes the stored session', () => {
   });
 });
 
+describe('host cancels a kill or an outage cut off', () => {
+  it.each([
+    ['no answer: owed, sent again at the next start', () => Promise.reject(new TypeError('offline')), 2],
+    ['refused (409): not owed, not sent again', () => ({ status: 409, body: { message: 'finished' } }), 1],
+  ])('%s', async (_name, answer, cancels) => {
+    const before = buildSession();
+    standardHost(before.host);
+    await registeredStage(before);
+    before.host.on('PUT /m/sessions/ns1/cancel', answer);
+    await before.service.cancelActive();
+    await settle();
+    expect(before.router.last?.name).toBe('dashboard');
+
+    const after = await restart(before);
+    await settle();
+    const sent = [
+      ...before.host.callsTo('PUT /m/sessions/ns1/cancel'),
+      ...after.host.callsTo('PUT /m/sessions/ns1/cancel'),
+    ];
+    expect(sent).toHaveLength(cancels);
+    expect(after.service.hasOwedCancels()).toBe(false);
+  });
+});
+
 describe('session screen rules', () => {
   it.each(['phoneSource', 'ipcSource', 'language', 'thinkAloud'] as const)(
     '%s leads to the active screen once recording runs',

@@ -18,6 +18,8 @@ export interface RuleSession {
   cancelServerSession(): Promise<void>;
   hasUnansweredCreate(): boolean;
   cancelUnansweredCreate(): Promise<void>;
+  hasOwedCancels(): boolean;
+  resendOwedCancels(): Promise<void>;
 }
 
 export interface SessionEntryRulesDeps {
@@ -91,9 +93,13 @@ export class SessionEntryRules {
    * The dashboard's check: an active session sends the player to it; a
    * session registered on the host but never launched is cancelled there,
    * and so is one whose create call was cut off before its answer came.
+   * Cancels an outage or a kill cut off are sent again.
    */
   dashboardEntry(): EntryDecision {
     const { session, log } = this.deps;
+    if (session.hasOwedCancels()) {
+      session.resendOwedCancels().catch((error) => log.error('dashboardEntry > error > owed cancels', error));
+    }
     if (session.hasActiveSession()) return go('gameSessionActive');
     if (session.getServerSessionId() && !session.hasLaunched()) {
       log.info('dashboardEntry > cancelling a session that was never launched');
