@@ -169,6 +169,16 @@ export class GameSessionService {
     return this.deps.creation.createSessionInServer();
   }
 
+  /** Whether the player confirmed a cancel that has not ended yet (a kill cut it off). */
+  isBeingCancelled(): boolean {
+    return this.session?.cancelling === true;
+  }
+
+  /** Ends a cancel a kill cut off. */
+  resumeCancel(): Promise<void> {
+    return this.deps.cancel.resumeCancel();
+  }
+
   /** Whether a host cancel was cut off (no answer) and waits to be sent again. */
   hasOwedCancels(): boolean {
     return this.deps.cancel.hasOwedCancels();

@@ -33,6 +33,8 @@ export interface SessionCancelDeps {
  * by the cancel control before it calls here.
  */
 export class SessionCancel {
+  private resuming: Promise<void> | undefined;
+
   constructor(private readonly deps: SessionCancelDeps) {}
 
   /** Cancels the session on the host (when it exists there), then returns to the dashboard. */
@@ -46,13 +48,37 @@ export class SessionCancel {
 
   /** A cancel the player confirmed; the host cancel is not waited for. Any failure still ends on the dashboard. */
   async cancelActive(): Promise<void> {
+    await this.confirmedCancel('cancelActive');
+  }
+
+  /** Ends a cancel a kill cut off (the record still says `cancelling`), as the player asked. */
+  resumeCancel(): Promise<void> {
+    this.resuming ??= this.confirmedCancel('resumeCancel').finally(() => (this.resuming = undefined));
+    return this.resuming;
+  }
+
+  /** Cancels without asking (cloud streaming that cannot go on). */
+  async forceCancelActive(): Promise<void> {
+    await this.showLoading();
+    try {
+      this.markCancelling();
+      await this.stopAsCancelled('forceCancelActive');
+      await this.cancelServerSession();
+    } finally {
+      await this.hideLoading();
+    }
+  }
+
+  private async confirmedCancel(operation: string): Promise<void> {
     const { deps } = this;
     try {
       await this.showLoading();
       try {
-        await this.stopAsCancelled('cancelActive');
+        // Noted first: a kill from here on ends in this cancel at the next start, not back in the session.
+        this.markCancelling();
+        await this.stopAsCancelled(operation);
         const id = deps.current.record?._id;
-        if (id) void this.cancelOnHost(id, 'cancelActive');
+        if (id) void this.cancelOnHost(id, operation);
         deps.timeline.reset();
         await this.discardRecordings();
         await deps.teardown.remat();
@@ -60,19 +86,8 @@ export class SessionCancel {
         await this.hideLoading();
       }
     } catch (error) {
-      deps.log.error('cancelActive > error >', error);
+      deps.log.error(`${operation} > error >`, error);
       await deps.teardown.remat();
-    }
-  }
-
-  /** Cancels without asking (cloud streaming that cannot go on). */
-  async forceCancelActive(): Promise<void> {
-    await this.showLoading();
-    try {
-      await this.stopAsCancelled('forceCancelActive');
-      await this.cancelServerSession();
-    } finally {
-      await this.hideLoading();
     }
   }
 
@@ -81,6 +96,10 @@ export class SessionCancel {
     await deps.recording.stopAsCancelled(operation);
     fireAndLog(deps.log, `${operation} > clearNotifications`, deps.alarm.clearNotifications());
     fireAndLog(deps.log, `${operation} > clearAlarms`, deps.alarm.clearAlarms());
+  }
+
+  private markCancelling(): void {
+    this.deps.current.mark('cancel', undefined, (s) => (s.cancelling = true));
   }
 
   /** Sends again the cancels an outage or a kill cut off, so no host session stays "ongoing". */

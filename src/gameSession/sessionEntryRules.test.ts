@@ -27,6 +27,15 @@ const recording: Stage = async (h) => {
   await registeredStage(h);
   await h.service.startSession();
 };
+/** Killed while a confirmed cancel waited for the recorder to stop. */
+const cancelCutOff: Stage = async (h) => {
+  await registeredStage(h);
+  await h.service.startSession();
+  h.service.markRecordingStarted();
+  (h.session.collaborators.current.sources.get('PHONE_SOURCE') as FakeSource).stop = 'hold';
+  void h.service.cancelActive();
+  await settle();
+};
 const recordingStarted: Stage = async (h) => {
   await recording(h);
   h.service.markRecordingStarted();
@@ -120,6 +129,13 @@ const ROWS: Row[] = [
     lands: 'startRecording',
     cancelledOnHost: false,
     recordKept: true,
+  },
+  {
+    stage: 'a confirmed cancel cut off',
+    play: cancelCutOff,
+    lands: 'dashboard',
+    cancelledOnHost: true,
+    recordKept: false,
   },
   { stage: 'recording started', play: recordingStarted, lands: 'nda', cancelledOnHost: false, recordKept: true },
   { stage: 'playing', play: playing, lands: 'gameSessionActive', cancelledOnHost: false, recordKept: true },

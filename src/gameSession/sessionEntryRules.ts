@@ -20,6 +20,8 @@ export interface RuleSession {
   cancelUnansweredCreate(): Promise<void>;
   hasOwedCancels(): boolean;
   resendOwedCancels(): Promise<void>;
+  isBeingCancelled(): boolean;
+  resumeCancel(): Promise<void>;
 }
 
 export interface SessionEntryRulesDeps {
@@ -64,7 +66,7 @@ export class SessionEntryRules {
   /** Resume rule of `gameSessionActive`, applied on every entry. */
   resume(): EntryDecision {
     const { session, log } = this.deps;
-    if (!session.hasActiveSession()) return go('dashboard');
+    if (!session.hasActiveSession() || session.isBeingCancelled()) return go('dashboard');
     if (session.getSources().includes(IPC_SOURCE)) this.reconnectIpc();
     if (!session.getRecordingStartedAt()) return go('startRecording');
     if (session.requiresNda()) return go('nda');
@@ -74,7 +76,8 @@ export class SessionEntryRules {
 
   /** The set-up screens' rule: an active session goes to the active screen. */
   setupEntry(): EntryDecision {
-    return this.deps.session.hasActiveSession() ? go('gameSessionActive') : PROCEED;
+    const { session } = this.deps;
+    return session.hasActiveSession() && !session.isBeingCancelled() ? go('gameSessionActive') : PROCEED;
   }
 
   /** Before the finish screen: new replaying progress streams, and the profile fetched. */
@@ -100,6 +103,11 @@ export class SessionEntryRules {
     if (session.hasOwedCancels()) {
       session.resendOwedCancels().catch((error) => log.error('dashboardEntry > error > owed cancels', error));
     }
+    if (session.isBeingCancelled()) {
+      log.info('dashboardEntry > ending a cancel a restart cut off');
+      session.resumeCancel().catch((error) => log.error('dashboardEntry > error > cut-off cancel', error));
+      return PROCEED;
+    }
     if (session.hasActiveSession()) return go('gameSessionActive');
     if (session.getServerSessionId() && !session.hasLaunched()) {
       log.info('dashboardEntry > cancelling a session that was never launched');
@@ -113,7 +121,8 @@ export class SessionEntryRules {
 
   /** The base layout's check at platform ready: an active session goes to the active screen. */
   baseLayoutEntry(): EntryDecision {
-    return this.deps.session.hasActiveSession() ? go('gameSessionActive') : PROCEED;
+    const { session } = this.deps;
+    return session.hasActiveSession() && !session.isBeingCancelled() ? go('gameSessionActive') : PROCEED;
   }
 
   private reconnectIpc(): void {
