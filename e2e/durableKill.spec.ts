@@ -200,6 +200,30 @@ test.describe('a kill with the same profile', () => {
     expect(await localSession(phone.page)).toEqual({ serverSessionId: rows[0].id, active: true });
   });
 
+  test('while the host creates the session: the next start finds it and cancels it there', async () => {
+    test.setTimeout(90_000);
+    phone = await signedInPhone(profile);
+    const { page } = phone;
+    let reachedHost!: () => void;
+    const created = new Promise<void>((resolve) => (reachedHost = resolve));
+    // The create reaches the host, which makes the session; the phone never hears the answer.
+    await page.route(/\/m\/sessions$/, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await route.fetch();
+      reachedHost();
+    });
+    await page.locator(`[data-testid="project-card"][data-project-id="${PROJECT}"]`).click();
+    await screenOf(page, 'game').locator('[data-testid="play"]').click();
+    await created;
+    expect((await hostSessions()).map((row) => row.status)).toEqual(['ongoing']);
+    await kill(phone);
+
+    phone = await startPhone(profile);
+    await expect(screenOf(phone.page, 'dashboard')).toBeVisible();
+    await expect.poll(async () => (await hostSessions()).map((row) => row.status)).toEqual(['cancelled']);
+    await expect.poll(() => localSession(phone!.page)).toBeNull();
+  });
+
   test('after "Session Finished" and OK: the app reopens on the dashboard, with nothing left to resume', async () => {
     test.setTimeout(120_000);
     phone = await signedInPhone(profile);
