@@ -2,6 +2,7 @@ import { Startup } from '@/core/startup';
 import { startupSteps, type SessionStartupSource } from './startupSteps';
 import { buildCoreServices, type ContainerInput, type CoreServices } from './coreServices';
 import type { SessionServices } from './sessionServices';
+import { hasSessionState } from './sessionStateKeys';
 
 export type { ContainerInput } from './coreServices';
 
@@ -20,10 +21,11 @@ export type Services = CoreServices &
  * passed in: the application core at once (`coreServices.ts`), the session
  * side (`sessionServices.ts`: projects, game builds, the session and its
  * recording sources, uploads, first aid and surveys) once its code has
- * loaded. It loads at once when a player is stored (or on iOS); before the
- * login screen it loads once that screen has been painted, or when a screen
- * needs it. The only place, with those two files, that knows every concrete
- * class.
+ * loaded. It loads before the first screen only when a stored session may
+ * need it (a session record, wizard steps, an upload to resume or a survey
+ * draft is stored); otherwise once the first screen has been painted, or when
+ * a screen needs it. The only place, with those two files, that knows every
+ * concrete class.
  */
 export function buildContainer(input: ContainerInput): Services {
   const core = buildCoreServices(input);
@@ -52,19 +54,21 @@ export function buildContainer(input: ContainerInput): Services {
     );
     return loading;
   };
+  const needed = sessionSideNeeded(core.storage);
+  void needed.then((need) => (need ? loadSessionServices().catch(() => undefined) : undefined));
   const session: SessionStartupSource = {
     loaded: loaded.then((s) => s.sessionStartup),
     load: () => loadSessionServices().then((s) => s.sessionStartup),
-    now: () => {
-      if (!services.sessionStartup) throw new Error('session services used before they loaded');
-      return services.sessionStartup;
+    needed,
+    whenLoaded: (run) => {
+      if (services.sessionStartup) run(services.sessionStartup);
+      else void loaded.then((s) => run(s.sessionStartup));
     },
   };
 
   // The login screen needs no platform and no session code: with no stored
   // player (and no iOS cookie to wait for) it opens from the first script.
   const loginFirst = platform !== 'ios' && !core.hasStoredUser();
-  if (!loginFirst) void loadSessionServices().catch(() => undefined);
 
   const startupLog = logger('startup');
   const steps = startupSteps({
@@ -90,12 +94,36 @@ export function buildContainer(input: ContainerInput): Services {
   });
   const startup = new Startup(
     steps,
-    // The session side's steps have armed their parts by then.
-    () => Promise.all([ports.platform.ready(), loaded]).then(() => undefined),
+    // When a stored session needs the session side, its steps have armed their parts by then.
+    () => Promise.all([ports.platform.ready(), needed.then((need) => (need ? loaded : undefined))]).then(() => undefined),
     ready,
     startupLog,
     loginFirst ? () => navigation.go('login') : undefined,
   );
 
   return Object.assign(services, { loadSessionServices, sessionServicesLoaded: loaded, startup });
+}
+
+/** How long start-up waits for the durable copy before it loads the session side anyway. */
+const DURABLE_READ_WAIT_MS = 3000;
+
+/**
+ * Whether a stored session may need the session side before the first screen.
+ * The mirror answers at once when it holds session state; otherwise the
+ * durable copy decides (it may hold what the mirror lost in a kill). Should
+ * the file not be read in time, the answer is yes: loading too early only
+ * costs time.
+ */
+function sessionSideNeeded(storage: {
+  getItem(key: string): unknown;
+  whenLoaded(): Promise<void>;
+}): Promise<boolean> {
+  if (hasSessionState(storage)) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(true), DURABLE_READ_WAIT_MS);
+    void storage.whenLoaded().then(() => {
+      clearTimeout(timer);
+      resolve(hasSessionState(storage));
+    });
+  });
 }

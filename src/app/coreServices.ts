@@ -16,6 +16,7 @@ import { StreamsService } from '@/core/streams';
 import { TimeService } from '@/core/time';
 import { createAccountSession, createAuthService } from '@/login/accountWiring';
 import { ProfileService } from '@/profile/profileService';
+import { ProjectsService } from '@/dashboard/projectsService';
 import { CatalogService } from '@/catalogs/catalogService';
 import { fetchCatalogLoader } from '@/catalogs/catalogLoader';
 import { CookieService } from '@/catalogs/cookieService';
@@ -230,6 +231,8 @@ export function buildCoreServices(input: ContainerInput) {
     getText,
     http,
     profileService,
+    // The dashboard, the first screen of a signed-in player, lists projects without the session side.
+    projectsService: new ProjectsService(http, logger('projectsService')),
     hostMessages,
     streamsService,
     timeService,

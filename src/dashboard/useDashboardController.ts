@@ -23,7 +23,10 @@ export function useDashboardController() {
     getText: (key, placeholders) => t(key, placeholders),
     log: services.logger('DashboardController'),
     clearHistory: () => services.navigation.clearHistory(),
-    pendingGameplays: services.integrityCheckService,
+    // First aid lives on the session side, which may still be loading when the dashboard shows.
+    pendingGameplays: {
+      getPendingGameplays: () => services.loadSessionServices().then((s) => s.integrityCheckService.getPendingGameplays()),
+    },
   });
   void controller.open();
   onUnmounted(() => controller.dispose());
