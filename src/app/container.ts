@@ -54,7 +54,10 @@ export function buildContainer(input: ContainerInput): Services {
     );
     return loading;
   };
-  const needed = sessionSideNeeded(core.storage);
+  // Session state in the mirror: the session side loads at once and platform ready waits for it, so its
+  // ready handlers run within the signal. Otherwise the durable copy, read at platform ready, decides.
+  const storedNow = hasSessionState(core.storage);
+  const needed = storedNow ? Promise.resolve(true) : durableCopyHasSessionState(core.storage, ready);
   void needed.then((need) => (need ? loadSessionServices().catch(() => undefined) : undefined));
   const session: SessionStartupSource = {
     loaded: loaded.then((s) => s.sessionStartup),
@@ -94,8 +97,8 @@ export function buildContainer(input: ContainerInput): Services {
   });
   const startup = new Startup(
     steps,
-    // When a stored session needs the session side, its steps have armed their parts by then.
-    () => Promise.all([ports.platform.ready(), needed.then((need) => (need ? loaded : undefined))]).then(() => undefined),
+    // With session state in the mirror, the session side's steps have armed their parts by then.
+    () => Promise.all([ports.platform.ready(), storedNow ? loaded : undefined]).then(() => undefined),
     ready,
     startupLog,
     loginFirst ? () => navigation.go('login') : undefined,
@@ -108,22 +111,21 @@ export function buildContainer(input: ContainerInput): Services {
 const DURABLE_READ_WAIT_MS = 3000;
 
 /**
- * Whether a stored session may need the session side before the first screen.
- * The mirror answers at once when it holds session state; otherwise the
- * durable copy decides (it may hold what the mirror lost in a kill). Should
- * the file not be read in time, the answer is yes: loading too early only
- * costs time.
+ * Whether the durable copy, read once the platform is ready, holds session
+ * state (what the mirror lost in a kill). Should the file not be read in
+ * time, the answer is yes: loading too early only costs time.
  */
-function sessionSideNeeded(storage: {
-  getItem(key: string): unknown;
-  whenLoaded(): Promise<void>;
-}): Promise<boolean> {
-  if (hasSessionState(storage)) return Promise.resolve(true);
+function durableCopyHasSessionState(
+  storage: { getItem(key: string): unknown; whenLoaded(): Promise<void> },
+  ready: { onReady(name: string, run: () => unknown): void },
+): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(true), DURABLE_READ_WAIT_MS);
-    void storage.whenLoaded().then(() => {
-      clearTimeout(timer);
-      resolve(hasSessionState(storage));
+    ready.onReady('sessionState', () => {
+      const timer = setTimeout(() => resolve(true), DURABLE_READ_WAIT_MS);
+      void storage.whenLoaded().then(() => {
+        clearTimeout(timer);
+        resolve(hasSessionState(storage));
+      });
     });
   });
 }

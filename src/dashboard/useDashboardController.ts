@@ -25,7 +25,8 @@ export function useDashboardController() {
     clearHistory: () => services.navigation.clearHistory(),
     // First aid lives on the session side, which may still be loading when the dashboard shows.
     pendingGameplays: {
-      getPendingGameplays: () => services.loadSessionServices().then((s) => s.integrityCheckService.getPendingGameplays()),
+      getPendingGameplays: () =>
+        services.loadSessionServices().then((s) => s.integrityCheckService.getPendingGameplays()),
     },
   });
   void controller.open();

@@ -138,7 +138,8 @@ export class SessionsController {
       Object.assign(state.projects, added);
       // An earlier tile whose project this page brings is made again; the rest stay.
       this.tileList.forEach((tile, index) => {
-        if (!tile.project && Object.hasOwn(added, projectIdOf(tile.entry))) this.tileList[index] = this.tileOf(tile.entry);
+        if (!tile.project && Object.hasOwn(added, projectIdOf(tile.entry)))
+          this.tileList[index] = this.tileOf(tile.entry);
       });
       this.tileList.push(...entries.map((entry) => this.tileOf(entry)));
     } catch (error) {
