@@ -33,8 +33,11 @@ describe('GET projects', () => {
     if (withReward) expect(android).toMatchObject({ reward: 150, rewardXp: 300 });
     else expect(android).not.toHaveProperty('reward');
     // The list is for cards: instructions, agreements and the protocol come with the full project.
-    for (const member of ['notes', 'customNDA', 'nbprotocol', 'hostSettings'])
+    for (const member of ['notes', 'customNDA', 'nbprotocol', 'hostSettings', 'description'])
       expect(android).not.toHaveProperty(member);
+    // The card's picture is the small cover; the game's own picture would send a second one.
+    expect(android).toMatchObject({ cover: { small: expect.any(String) }, plan: { game: { name: expect.any(String) } } });
+    expect(android).not.toHaveProperty('plan.game.coverUrl');
   });
 
   it('refuses a malformed addReward with 400 and a message', async () => {

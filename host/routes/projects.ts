@@ -21,12 +21,22 @@ const projectParams = {
   properties: { projectId: ID_PARAM },
 } as const;
 
-/** A list entry: what a card needs, with the reward when asked for; instructions come with the full project. */
+/**
+ * A list entry: what a card needs, with the reward when asked for. Instructions,
+ * agreements, the protocol and the game's own picture, description and build
+ * details come with the full project (a card shows the project's small cover).
+ */
 function listEntry(project: StoredProject, addReward: boolean): Partial<SeedProjectRecord> {
   const entry: Partial<SeedProjectRecord> = { ...publicProject(project) };
   delete entry.notes;
   delete entry.customNDA;
   delete entry.nbprotocol;
+  delete entry.description;
+  const game = project.plan.game;
+  if (game) {
+    const { coverUrl: _cover, description: _description, installationNotes: _notes, ...cardGame } = game;
+    entry.plan = { ...project.plan, game: cardGame as typeof game };
+  }
   if (!addReward) {
     delete entry.reward;
     delete entry.rewardXp;
