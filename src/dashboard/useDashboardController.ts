@@ -2,7 +2,8 @@ import { onUnmounted } from 'vue';
 import type { RefresherCustomEvent } from '@ionic/vue';
 import { useServices } from '@/app/services';
 import { useText } from '@/catalogs/useText';
-import type { ProjectRecord } from '@/models/project';
+import type { PlatformData, ProjectRecord } from '@/models/project';
+import { afterPaint } from '@/widgets/prefetch';
 import { DashboardController } from './DashboardController';
 
 /** The dashboard's controller, wired to the app's services, opened with the screen and disposed with it. */
@@ -23,12 +24,15 @@ export function useDashboardController() {
     getText: (key, placeholders) => t(key, placeholders),
     log: services.logger('DashboardController'),
     clearHistory: () => services.navigation.clearHistory(),
-    // First aid lives on the session side, which may still be loading when the dashboard shows.
+    // First aid lives on the session side, which need not load before the dashboard has painted.
     pendingGameplays: {
       getPendingGameplays: () =>
-        services.loadSessionServices().then((s) => s.integrityCheckService.getPendingGameplays()),
+        new Promise<void>((resolve) => afterPaint(window, resolve))
+          .then(() => services.loadSessionServices())
+          .then((s) => s.integrityCheckService.getPendingGameplays()),
     },
   });
+  const platforms = new WeakMap<ProjectRecord, PlatformData>();
   void controller.open();
   onUnmounted(() => controller.dispose());
 
@@ -37,7 +41,12 @@ export function useDashboardController() {
     state: controller.state,
     onRefresh: (event: RefresherCustomEvent) => void controller.refresh(() => event.target.complete()),
     platformData: (id: string) => projects.getPlatformDataById(id),
-    platformOf: (project: ProjectRecord) => projects.getPlatformData(project),
+    // The same record for a project on every render, so its card is not rendered again for a new copy.
+    platformOf: (project: ProjectRecord) => {
+      let data = platforms.get(project);
+      if (!data) platforms.set(project, (data = projects.getPlatformData(project)));
+      return data;
+    },
     isGame: (project: ProjectRecord) => projects.isGameProject(project),
   };
 }
