@@ -104,6 +104,14 @@ export function buildContainer(input: ContainerInput): Services {
     loginFirst ? () => navigation.go('login') : undefined,
   );
 
+  // A stored player starts on the dashboard (unless a stored session takes them elsewhere): its list is
+  // asked for once the steps have run, while the screen's code loads. On iOS calls wait for the cookie.
+  if (platform !== 'ios' && !loginFirst && !storedNow) {
+    void startup.opened.then(() => {
+      if (authService.isLoggedIn()) core.projectsService.prefetchProjects();
+    });
+  }
+
   return Object.assign(services, { loadSessionServices, sessionServicesLoaded: loaded, startup });
 }
 
