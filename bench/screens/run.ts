@@ -121,33 +121,28 @@ async function signIn(page: Page, url: string): Promise<void> {
 
 /** Scrolls the sessions list to its end page by page; each page's time from the scroll to the frame after its tiles. */
 async function scrollThrough(page: Page, total: number): Promise<{ pages: number[]; wholeMs: number }> {
-  return page.evaluate(
-    async ({ selector, total }) => {
-      const content = document.querySelector('[data-state="sessions"] ion-content') as HTMLElement & {
-        scrollToBottom(ms: number): Promise<void>;
-      };
-      const count = () => document.querySelectorAll(selector).length;
-      const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-      const pages: number[] = [];
-      const start = performance.now();
-      while (count() < total) {
-        const before = count();
-        const t0 = performance.now();
-        void content.scrollToBottom(0);
-        const deadline = t0 + 10_000;
-        while (count() === before) {
-          if (performance.now() > deadline) throw new Error(`no page after ${before} tiles`);
-          await frame();
-          // The list asks again only on a scroll: nudge it while the answer is out.
-          if (count() === before) void content.scrollToBottom(0);
-        }
+  // A plain script text: tsx would wrap a function's inner names in a helper the page lacks.
+  return page.evaluate(`(async (selector, total) => {
+    const content = document.querySelector('[data-state="sessions"] ion-content');
+    const count = () => document.querySelectorAll(selector).length;
+    const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    const pages = [];
+    const start = performance.now();
+    while (count() < total) {
+      const before = count();
+      const t0 = performance.now();
+      void content.scrollToBottom(0);
+      while (count() === before) {
+        if (performance.now() - t0 > 10000) throw new Error('no page after ' + before + ' tiles');
         await frame();
-        pages.push(performance.now() - t0);
+        // The list asks again only on a scroll: nudge it while the answer is out.
+        if (count() === before) void content.scrollToBottom(0);
       }
-      return { pages, wholeMs: performance.now() - start };
-    },
-    { selector: TILES, total },
-  );
+      await frame();
+      pages.push(performance.now() - t0);
+    }
+    return { pages, wholeMs: performance.now() - start };
+  })(${JSON.stringify(TILES)}, ${total})`);
 }
 
 async function sessionsLine(
@@ -188,23 +183,18 @@ async function sessionsLine(
 /** Types into a text area and gives each keystroke's time to the next painted frame. */
 async function keystrokes(page: Page, selector: string): Promise<number[]> {
   await page.locator(selector).first().click();
-  await page.evaluate(() => {
-    const w = window as unknown as { __keys: number[] };
-    w.__keys = [];
-    document.addEventListener(
-      'keydown',
-      () => {
-        const t = performance.now();
-        requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t), 0));
-      },
-      { capture: true },
-    );
-  });
+  await page.evaluate(`(() => {
+    window.__keys = [];
+    document.addEventListener('keydown', () => {
+      const t = performance.now();
+      requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t), 0));
+    }, { capture: true });
+  })()`);
   for (let i = 0; i < KEYSTROKES; i++) {
     await page.keyboard.press(i % 8 === 7 ? 'Space' : 'KeyA');
-    await page.waitForFunction((n) => (window as unknown as { __keys: number[] }).__keys.length > n, i);
+    await page.waitForFunction(`window.__keys.length > ${i}`);
   }
-  return page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+  return page.evaluate<number[]>('window.__keys.slice()');
 }
 
 async function surveyLine(browser: Browser, url: string): Promise<string> {
@@ -263,7 +253,7 @@ async function dashboardLine(
         const shown = page.waitForEvent('console', { predicate: (m) => m.text() === 'orvane-bench:first-card' });
         await page.reload({ waitUntil: 'commit' });
         await shown;
-        const at = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+        const at = await page.evaluate<number>('window.__firstCard');
         // The first round warms the caches.
         if (round > 0) samples[Number(total) as keyof typeof cases].push(at);
       } finally {
