@@ -12,7 +12,8 @@
  *   same page as the 300-question form;
  * - dashboard: a signed-in reload to the first project card with 500
  *   projects against 10.
- * Run: npm run bench:screens (BENCH_RUNS=n rounds for the dashboard, at least 5; default 9)
+ * Run: npm run bench:screens (BENCH_RUNS=n rounds for the dashboard, at least 5; default 9;
+ * BENCH_SCREENS=sessions,survey,dashboard picks the cases)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -96,9 +97,11 @@ async function main(): Promise<void> {
   });
   const appUrl = `${origin}/app/index.html?phone=android-14`;
   try {
-    console.log(await sessionsLine(browser, appUrl, seed));
-    console.log(await surveyLine(browser, `${origin}/survey/index.html`));
-    console.log(await dashboardLine(browser, appUrl, seed));
+    // BENCH_SCREENS=sessions,survey,dashboard picks the cases (all by default).
+    const only = (process.env.BENCH_SCREENS ?? 'sessions,survey,dashboard').split(',');
+    if (only.includes('sessions')) console.log(await sessionsLine(browser, appUrl, seed));
+    if (only.includes('survey')) console.log(await surveyLine(browser, `${origin}/survey/index.html`));
+    if (only.includes('dashboard')) console.log(await dashboardLine(browser, appUrl, seed));
   } finally {
     await browser.close();
     await web.close();
@@ -205,9 +208,13 @@ async function surveyLine(browser: Browser, url: string): Promise<string> {
       const context = await browser.newContext(mobile);
       try {
         const page = await context.newPage();
+        const problems: string[] = [];
+        page.on('pageerror', (error) => problems.push(error.message));
         const ready = page.waitForEvent('console', { predicate: (m) => m.text() === 'orvane-bench:survey-ready' });
         await page.goto(`${url}?questions=${questions}`);
-        await ready;
+        await ready.catch((error: unknown) => {
+          throw new Error(`the ${questions}-question form never showed (${problems.join('; ') || String(error)})`);
+        });
         form[questions].push(...(await keystrokes(page, 'textarea.survey-free-text')));
         if (questions === 300) {
           await page.locator('#plain').scrollIntoViewIfNeeded();

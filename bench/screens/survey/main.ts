@@ -39,7 +39,7 @@ const kinds: Array<() => SurveyQuestion> = [
   }),
   () => ({
     idQuestion: '',
-    type: 'surveyRadioSingleSelect',
+    type: 'surveyOpinionScale',
     question: 'How hard was it?',
     limitLabels: { min: 'Too easy', max: 'Far too hard' },
   }),
