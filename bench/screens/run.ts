@@ -93,6 +93,10 @@ async function main(): Promise<void> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Frames as soon as the page has work for one, not at the display's pace: a time to the next
+      // frame is then the page's own work, not a wait for the next tick of a 60 Hz clock.
+      '--disable-gpu-vsync',
+      '--disable-frame-rate-limit',
     ],
   });
   const appUrl = `${origin}/app/index.html?phone=android-14`;
