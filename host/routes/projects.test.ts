@@ -36,7 +36,10 @@ describe('GET projects', () => {
     for (const member of ['notes', 'customNDA', 'nbprotocol', 'hostSettings', 'description'])
       expect(android).not.toHaveProperty(member);
     // The card's picture is the small cover; the game's own picture would send a second one.
-    expect(android).toMatchObject({ cover: { small: expect.any(String) }, plan: { game: { name: expect.any(String) } } });
+    expect(android).toMatchObject({
+      cover: { small: expect.any(String) },
+      plan: { game: { name: expect.any(String) } },
+    });
     expect(android).not.toHaveProperty('plan.game.coverUrl');
     // The drawn cover goes by its address, where the same picture is served.
     const cover = new URL((android as { cover: { small: string } }).cover.small);
