@@ -3,6 +3,7 @@ import { startupSteps, type SessionStartupSource } from './startupSteps';
 import { buildCoreServices, type ContainerInput, type CoreServices } from './coreServices';
 import type { SessionServices } from './sessionServices';
 import { hasSessionState } from './sessionStateKeys';
+import type { Services as ViewServices } from '@/services/useServices';
 
 export type { ContainerInput } from './coreServices';
 
@@ -112,7 +113,12 @@ export function buildContainer(input: ContainerInput): Services {
     });
   }
 
-  return Object.assign(services, { loadSessionServices, sessionServicesLoaded: loaded, startup });
+  // Views see the services through the interface of `@/services`, which this object must satisfy.
+  return Object.assign(services, {
+    loadSessionServices,
+    sessionServicesLoaded: loaded,
+    startup,
+  }) satisfies ViewServices;
 }
 
 /** How long start-up waits for the durable copy before it loads the session side anyway. */

@@ -1,7 +1,7 @@
 import { onUnmounted, ref } from 'vue';
 import type { RefresherCustomEvent } from '@ionic/vue';
-import { useServices } from '@/app/services';
-import { useText } from '@/catalogs/useText';
+import { useServices } from '@/services/useServices';
+import { useText } from '@/services/useText';
 import type { PlatformData, ProjectRecord } from '@/models/project';
 import { afterPaint } from '@/widgets/prefetch';
 import type { Logger } from '@/core/logging';

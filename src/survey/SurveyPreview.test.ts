@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
-import { SERVICES } from '@/app/services';
+import { SERVICES } from '@/services/useServices';
 import { LogBook } from '@/core/logging';
 import type { SurveyAnswers } from '@/models/survey';
 import { FieldTypeRegistry } from '@/questionTypes/fieldTypes';
