@@ -117,10 +117,11 @@ export function buildContainer(input: ContainerInput): Services {
   );
 
   // A stored player starts on the dashboard (unless a stored session takes them elsewhere): its list is
-  // asked for once the steps have run, while the screen's code loads. On iOS calls wait for the cookie.
+  // asked for once the platform is ready (the stored state is the file's then, and a refusal finds the
+  // boot navigation under way), while the screen's code loads. On iOS calls wait for the cookie.
   if (platform !== 'ios' && !loginFirst && !storedNow) {
-    void startup.opened.then(() => {
-      if (authService.isLoggedIn()) core.projectsService.prefetchProjects();
+    ready.onReady('projectsPrefetch', () => {
+      if (authService.isLoggedIn() && !hasSessionState(core.storage)) core.projectsService.prefetchProjects();
     });
   }
 
