@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { EventBus } from '@/core/events';
 import type { Logger } from '@/core/logging';
 import type { Navigation } from '@/core/navigation';
@@ -96,6 +96,9 @@ function plainUser(user: UserRecord): UserRecord {
   return copy;
 }
 
+/** The alerts on which a pending-data question is up: one question, however often the dashboard opens. */
+const askingOn = new WeakSet<object>();
+
 /**
  * The dashboard: the player's projects with their filters and locks, the
  * profile sheet that unlocks them, and the way into a project.
@@ -152,7 +155,8 @@ export class DashboardController {
       state.isShortSigned = deps.auth.userIsShortSigned();
       state.hasFullProfile = deps.auth.userHasFullProfile();
       state.lockProjects = shouldLock(state.isShortSigned, state.hasFullProfile);
-      state.projects = sortNewestFirst(list.filter(Boolean));
+      // Raw: the list is replaced whole, never changed in place, so Vue need not watch inside it.
+      state.projects = markRaw(sortNewestFirst(list.filter(Boolean)));
     } catch (error) {
       deps.log.error('Error Loading projects > ', error);
       state.projects = [];
@@ -258,9 +262,21 @@ export class DashboardController {
   private async askAboutPendingData(): Promise<void> {
     const { deps } = this;
     if (!deps.pendingGameplays) return;
+    // The dashboard opened again while the question is up (or being prepared) does not ask a second time.
+    if (askingOn.has(deps.alerts)) return;
+    askingOn.add(deps.alerts);
+    try {
+      await this.askOnce(deps.pendingGameplays);
+    } finally {
+      askingOn.delete(deps.alerts);
+    }
+  }
+
+  private async askOnce(pendingGameplays: PendingGameplays): Promise<void> {
+    const { deps } = this;
     let pending: unknown[];
     try {
-      pending = await deps.pendingGameplays.getPendingGameplays();
+      pending = await pendingGameplays.getPendingGameplays();
     } catch (error) {
       deps.log.warn('askAboutPendingData > error > could not look for pending data', error);
       return;
