@@ -155,6 +155,8 @@ async function toActiveScreen(page: Page, app: AppDriver, { signedIn = false } =
     await watchRecorders(page);
     await signIn(page, app, { open: ANDROID });
   }
+  // The session side loads after the dashboard's first screen.
+  await page.waitForFunction(() => (window as HookedWindow).__services?.gameSessionService !== undefined);
   await startSessionOf(page, PROJECT_IDS.androidGame, 'phoneSource');
   const source = playOf(page, 'phoneSource');
   await expect(source).not.toHaveAttribute('disabled', /.*/);
