@@ -389,9 +389,10 @@ class PhoneBrowser {
 }
 
 test.describe('a recording that resumes after the app was killed', () => {
-  // A kill while playing belongs here too, once the start of recording is on the phone's disk before the
-  // active screen shows (today a kill a few seconds after it reopens on the dashboard).
-  for (const { stage, written } of [{ stage: 'in the survey', written: String.raw`\"reachedSurvey\":true` }]) {
+  for (const { stage, written } of [
+    { stage: 'while playing', written: String.raw`\"ndaSigned\":true` },
+    { stage: 'in the survey', written: String.raw`\"reachedSurvey\":true` },
+  ]) {
     test(`killed ${stage}, the reopened app offers to resume, and the stored video holds the recording before and after the kill`, async ({
       app,
     }) => {
