@@ -37,8 +37,9 @@ export class TimelineMetadataService {
     this.storage.removeItem(TIMELINE_KEY);
   }
 
-  setTimelineEvent(name: string): void {
-    this.timeline[name] = { timestamp: this.now() };
+  /** Marks `name` as reached now, or at `at` for a moment that is only known afterwards. */
+  setTimelineEvent(name: string, at = this.now()): void {
+    this.timeline[name] = { timestamp: at };
     this.storage.setItem(TIMELINE_KEY, JSON.stringify(this.timeline));
   }
 

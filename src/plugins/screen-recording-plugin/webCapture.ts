@@ -1,6 +1,7 @@
 import { BridgeError, type FileSystemPort } from '@/platform/ports';
 import { ChunkWriter, nextFileIndex, recordingFileName } from './chunkWriter';
 import type { RecordingFileResult, StartRecordingOptions, StopRecordingResult } from './definitions';
+import type { LiveCapture } from './webHealth';
 
 /** A display prompt nobody answers never settles (and blocks later prompts): a start gives up after this. */
 export const DISPLAY_PROMPT_TIMEOUT_MS = 20_000;
@@ -163,6 +164,14 @@ export class WebCapture {
 
   get recording(): boolean {
     return this.running !== undefined;
+  }
+
+  /** The running capture's own tracks, for its health reports; nothing between recordings. */
+  live(): LiveCapture | undefined {
+    const run = this.running;
+    if (!run) return undefined;
+    const [display, microphone] = run.streams;
+    return { video: display.getVideoTracks(), microphone, audio: run.audio };
   }
 
   async start(options: StartRecordingOptions): Promise<void> {
