@@ -16,8 +16,8 @@ const KINDS: readonly HealthProblemKind[] = ['captureStopped', 'pictureBlack', '
 
 /** A problem only counts once it has lasted this long: a quiet moment or a still menu is not one. */
 export const PROBLEM_AFTER_MS = 10_000;
-/** How often the recorder reports. */
-export const HEALTH_REPORT_MS = 2_000;
+/** How often the recorder reports: often enough that a problem is told soon after its ten seconds. */
+export const HEALTH_REPORT_MS = 1_000;
 /** One notice at a time: a newer problem replaces the older one's notice. */
 export const HEALTH_NOTICE_ID = 7_301;
 
@@ -86,6 +86,7 @@ export class RecordingHealthMonitor {
   private readonly listeners = new Set<(problems: HealthProblem[]) => void>();
   private listening: Promise<unknown> | undefined;
   private background = false;
+  private heard = 0;
 
   constructor(private readonly deps: RecordingHealthMonitorDeps) {
     deps.lifecycle.onPause(() => {
@@ -97,6 +98,11 @@ export class RecordingHealthMonitor {
     deps.lifecycle.onResume(() => {
       this.background = false;
     });
+  }
+
+  /** How many reports this monitor has heard (the first-aid log and tests read it). */
+  get reportsHeard(): number {
+    return this.heard;
   }
 
   /** The problems being told now, oldest first. */
@@ -138,6 +144,7 @@ export class RecordingHealthMonitor {
 
   private hear(report: RecordingHealth): void {
     if (!report || typeof report.at !== 'number') return;
+    this.heard++;
     if (!report.recording) {
       this.endAll(report.at);
       return;
