@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingHealth } from './definitions';
-import { HealthReporter, pictureFigures, trackHealth, type HealthProbes, type LiveCapture } from './webHealth';
+import { lumaFigures, readableFormat, sampleLuma } from './pictureSample';
+import { HealthReporter, trackHealth, type HealthProbes, type LiveCapture } from './webHealth';
 import { ScreenRecorderWeb } from './web';
 
 const track = (readyState: 'live' | 'ended', muted = false) => ({ readyState, muted }) as MediaStreamTrack;
-
-/** An RGBA picture of `pixels` pixels of one grey. */
-const grey = (value: number, pixels = 4) => new Uint8ClampedArray(pixels * 4).fill(value);
 
 describe('trackHealth', () => {
   it.each<[string, MediaStreamTrack[], string]>([
@@ -18,18 +16,45 @@ describe('trackHealth', () => {
   ])('%s', (_name, tracks, expected) => expect(trackHealth(tracks)).toBe(expected));
 });
 
-describe('pictureFigures', () => {
-  it('gives the lit share, and the moved share only against a picture of the same size', () => {
-    const first = pictureFigures(grey(200), undefined);
-    expect(first).toMatchObject({ nonBlackFraction: 1, changedFraction: null });
-    expect(pictureFigures(grey(200), first.luma).changedFraction).toBe(0);
-    // Capture noise of a few steps is not movement.
-    expect(pictureFigures(grey(204), first.luma).changedFraction).toBe(0);
-    const half = grey(200);
-    half.fill(0, 0, 8);
-    expect(pictureFigures(half, first.luma)).toMatchObject({ nonBlackFraction: 0.5, changedFraction: 0.5 });
-    expect(pictureFigures(grey(200, 8), first.luma).changedFraction).toBeNull();
+describe('sampleLuma and lumaFigures', () => {
+  const plane = (format: string, width: number, height: number, stride: number) => ({
+    format,
+    width,
+    height,
+    stride,
+    offset: 0,
   });
+
+  it('reads brightness from the Y plane of a YUV frame and weighs packed RGB, at grid points over the whole frame', () => {
+    // A 4 × 2 Y plane with a stride of 6: the right half lit.
+    const yuv = Uint8Array.from([0, 0, 200, 200, 9, 9, 0, 0, 200, 200, 9, 9]);
+    expect([...sampleLuma(yuv, plane('I420', 4, 2, 6), 4)]).toEqual([0, 0, 200, 200, 0, 0, 200, 200]);
+    expect([...sampleLuma(yuv, plane('NV12', 4, 2, 6), 2)]).toEqual([0, 200]);
+    const rgba = Uint8Array.from([255, 0, 0, 255, 0, 0, 255, 255]);
+    expect([...sampleLuma(rgba, plane('RGBA', 2, 1, 8), 2)]).toEqual([76, 29]);
+    expect([...sampleLuma(rgba, plane('BGRX', 2, 1, 8), 2)]).toEqual([29, 76]);
+  });
+
+  it('gives the lit share, and the moved share only against a grid of the same size', () => {
+    const lit = new Uint8Array(4).fill(200);
+    expect(lumaFigures(lit, undefined)).toEqual({ nonBlackFraction: 1, changedFraction: null });
+    // Capture noise of a few steps is not movement.
+    expect(lumaFigures(new Uint8Array(4).fill(204), lit).changedFraction).toBe(0);
+    expect(lumaFigures(Uint8Array.from([0, 0, 200, 200]), lit)).toEqual({
+      nonBlackFraction: 0.5,
+      changedFraction: 0.5,
+    });
+    expect(lumaFigures(new Uint8Array(8).fill(200), lit).changedFraction).toBeNull();
+  });
+
+  it.each([
+    ['I420', true],
+    ['NV12', true],
+    ['BGRA', true],
+    ['I444P10', true],
+    [null, false],
+    ['', false],
+  ])('%s frames can be read: %s', (format, readable) => expect(readableFormat(format)).toBe(readable));
 });
 
 describe('HealthReporter', () => {

@@ -2,19 +2,17 @@
  * Health reports of a running web recording: every few seconds the
  * microphone's loudest sample, how much of the picture is lit and whether
  * it still changes, and the state of the capture's tracks. Everything is
- * read from the capture's own tracks (an analyser and a small canvas), so
- * there is no second capture and the recorder itself is never touched.
+ * read from the capture's own tracks (an analyser, and the frames of a clone
+ * of the video track looked at in a worker), so there is no second capture
+ * and the recorder itself is never touched.
  */
-import { BLACK_LUMA, peakOf } from './selfTestProbes';
+import { peakOf } from './selfTestProbes';
 import type { RecordingHealth, TrackHealth } from './definitions';
+import type { PictureAnswer, PictureRequest } from './pictureWorker';
 
 export const DEFAULT_HEALTH_INTERVAL_MS = 2_000;
 export const MIN_HEALTH_INTERVAL_MS = 1_000;
 export const MAX_HEALTH_INTERVAL_MS = 60_000;
-/** A pixel whose brightness moved by more than this between two reports counts as changed. */
-export const CHANGED_LUMA = 6;
-/** Pictures are scaled down to this width: plenty for "lit" and "moving", and cheap. */
-const PICTURE_WIDTH = 64;
 /** The analyser's window (about 0.68 s at 48 kHz), read twice as often, so no sound slips between reads. */
 const LEVEL_WINDOW = 32_768;
 const LEVEL_EVERY_MS = 500;
@@ -41,6 +39,11 @@ export interface PictureMeter {
   close(): void;
 }
 
+/** Chromium's reader of a track's frames. */
+type TrackProcessorClass = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => {
+  readable: ReadableStream<VideoFrame>;
+};
+
 /** The browser's measuring facilities; tests replace them. */
 export interface HealthProbes {
   listen(live: LiveCapture): LevelMeter;
@@ -52,33 +55,6 @@ export function trackHealth(tracks: readonly MediaStreamTrack[]): TrackHealth {
   if (tracks.length === 0) return 'none';
   if (tracks.every((track) => track.readyState === 'ended')) return 'ended';
   return tracks.some((track) => track.readyState === 'live' && track.muted) ? 'muted' : 'live';
-}
-
-/**
- * The lit share of an RGBA picture and the share of its pixels that moved
- * against the brightness of an earlier picture of the same size; `luma` is
- * this picture's brightness, for the next comparison.
- */
-export function pictureFigures(
-  rgba: ArrayLike<number>,
-  previous: Uint8Array | undefined,
-): { nonBlackFraction: number; changedFraction: number | null; luma: Uint8Array } {
-  const pixels = Math.floor(rgba.length / 4);
-  const luma = new Uint8Array(pixels);
-  let lit = 0;
-  let changed = 0;
-  const comparable = previous !== undefined && previous.length === pixels;
-  for (let p = 0, i = 0; p < pixels; p++, i += 4) {
-    const value = Math.round(0.299 * rgba[i] + 0.587 * rgba[i + 1] + 0.114 * rgba[i + 2]);
-    luma[p] = value;
-    if (value > BLACK_LUMA) lit++;
-    if (comparable && Math.abs(value - previous[p]) > CHANGED_LUMA) changed++;
-  }
-  return {
-    nonBlackFraction: pixels ? lit / pixels : 0,
-    changedFraction: comparable && pixels ? changed / pixels : null,
-    luma,
-  };
 }
 
 export interface HealthReporterEnvironment {
@@ -178,7 +154,7 @@ export class HealthReporter {
 const silentMeter: LevelMeter = { take: () => null, close: () => undefined };
 
 /** The meters of a real browser page. */
-export function browserHealthProbes(doc: Document = document): HealthProbes {
+export function browserHealthProbes(): HealthProbes {
   return {
     listen(live) {
       const microphone = live.microphone;
@@ -219,29 +195,37 @@ export function browserHealthProbes(doc: Document = document): HealthProbes {
     },
 
     look(live) {
-      const tracks = live.video.filter((track) => track.readyState === 'live');
-      if (tracks.length === 0) return { take: () => null, close: () => undefined };
-      const video = doc.createElement('video');
-      video.muted = true;
-      video.playsInline = true;
-      video.srcObject = new MediaStream(tracks);
-      void video.play().catch(() => undefined);
-      const canvas = doc.createElement('canvas');
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      let previous: Uint8Array | undefined;
+      const track = live.video.find((t) => t.readyState === 'live');
+      const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
+      if (!track || !Processor || typeof Worker === 'undefined') return { take: () => null, close: () => undefined };
+      // A clone shares the capture's source: looking at its frames costs the recording nothing.
+      const clone = track.clone();
+      const worker = new Worker(new URL('./pictureWorker.ts', import.meta.url), { type: 'module', name: 'picture' });
+      const frames = new Processor({ track: clone, maxBufferSize: 1 }).readable;
+      worker.postMessage({ frames } satisfies PictureRequest, [frames]);
+      let latest: PictureAnswer['figures'] = null;
+      let asked = 0;
+      let waiting = false;
+      worker.onmessage = (event: MessageEvent<PictureAnswer>) => {
+        if (event.data?.look !== asked) return;
+        latest = event.data.figures;
+        waiting = false;
+      };
       return {
+        // Answers the last look and asks for the next, so the page never waits for a frame.
         take: () => {
-          if (!context || video.readyState < 2 || video.videoWidth === 0) return null;
-          canvas.width = PICTURE_WIDTH;
-          canvas.height = Math.max(1, Math.round((PICTURE_WIDTH * video.videoHeight) / video.videoWidth));
-          context.drawImage(video, 0, 0, canvas.width, canvas.height);
-          const figures = pictureFigures(context.getImageData(0, 0, canvas.width, canvas.height).data, previous);
-          previous = figures.luma;
-          return { nonBlackFraction: figures.nonBlackFraction, changedFraction: figures.changedFraction };
+          const answer = latest;
+          latest = null;
+          if (!waiting) {
+            waiting = true;
+            worker.postMessage({ look: ++asked } satisfies PictureRequest);
+          }
+          return answer;
         },
         close: () => {
-          video.pause();
-          video.srcObject = null;
+          worker.postMessage({ close: true } satisfies PictureRequest);
+          worker.terminate();
+          clone.stop();
         },
       };
     },
