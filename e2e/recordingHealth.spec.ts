@@ -72,5 +72,11 @@ test.describe('the recording watches itself', () => {
     // The monitor was really listening: it heard the recorder's reports.
     const reports = await page.evaluate(() => (window as HealthWindow).__services?.recordingHealthMonitor.reportsHeard);
     expect(reports).toBeGreaterThanOrEqual(50);
+    // ... and they measured the sound and the picture.
+    const last = await page.evaluate(() => (window as HealthWindow).__services?.recordingHealthMonitor.lastReport);
+    expect(last).toMatchObject({ recording: true, videoTrack: 'live', audioTrack: 'live' });
+    expect(last?.peakAudioLevel).toBeGreaterThan(0.1);
+    expect(last?.nonBlackFraction).toBeGreaterThan(0.5);
+    expect(last?.changedFraction).toEqual(expect.any(Number));
   });
 });

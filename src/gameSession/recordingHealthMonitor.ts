@@ -87,6 +87,7 @@ export class RecordingHealthMonitor {
   private listening: Promise<unknown> | undefined;
   private background = false;
   private heard = 0;
+  private last: RecordingHealth | undefined;
 
   constructor(private readonly deps: RecordingHealthMonitorDeps) {
     deps.lifecycle.onPause(() => {
@@ -103,6 +104,11 @@ export class RecordingHealthMonitor {
   /** How many reports this monitor has heard (the first-aid log and tests read it). */
   get reportsHeard(): number {
     return this.heard;
+  }
+
+  /** The last report heard. */
+  get lastReport(): RecordingHealth | undefined {
+    return this.last;
   }
 
   /** The problems being told now, oldest first. */
@@ -145,6 +151,7 @@ export class RecordingHealthMonitor {
   private hear(report: RecordingHealth): void {
     if (!report || typeof report.at !== 'number') return;
     this.heard++;
+    this.last = report;
     if (!report.recording) {
       this.endAll(report.at);
       return;
@@ -211,7 +218,11 @@ export class RecordingHealthMonitor {
   private notice(problem: HealthProblem): void {
     const { deps } = this;
     deps.alarm
-      .showNotice({ title: deps.getText(HEALTH_NOTICE_TITLE), text: deps.getText(problem.messageKey), id: HEALTH_NOTICE_ID })
+      .showNotice({
+        title: deps.getText(HEALTH_NOTICE_TITLE),
+        text: deps.getText(problem.messageKey),
+        id: HEALTH_NOTICE_ID,
+      })
       .catch((error: unknown) => deps.log.warn('watch > error > notice not shown', error));
   }
 

@@ -2,20 +2,18 @@
  * Health reports of a running web recording: every few seconds the
  * microphone's loudest sample, how much of the picture is lit and whether
  * it still changes, and the state of the capture's tracks. Everything is
- * read from the capture's own tracks (an analyser, and the frames of a clone
- * of the video track looked at in a worker), so there is no second capture
- * and the recorder itself is never touched.
+ * read from the capture's own tracks (an audio worklet on the microphone,
+ * and the frames of a clone of the video track looked at in a worker), so
+ * there is no second capture and the recorder itself is never touched.
  */
-import { peakOf } from './selfTestProbes';
+import { LEVEL_PROCESSOR } from './levelProcessor';
+import levelWorkletUrl from './levelWorklet.ts?worker&url';
 import type { RecordingHealth, TrackHealth } from './definitions';
 import type { PictureAnswer, PictureRequest } from './pictureWorker';
 
 export const DEFAULT_HEALTH_INTERVAL_MS = 2_000;
 export const MIN_HEALTH_INTERVAL_MS = 1_000;
 export const MAX_HEALTH_INTERVAL_MS = 60_000;
-/** The analyser's window (about 0.68 s at 48 kHz), read twice as often, so no sound slips between reads. */
-const LEVEL_WINDOW = 32_768;
-const LEVEL_EVERY_MS = 500;
 
 /** The parts of a running capture the reports are read from. */
 export interface LiveCapture {
@@ -158,38 +156,44 @@ export function browserHealthProbes(): HealthProbes {
   return {
     listen(live) {
       const microphone = live.microphone;
-      const Context = globalThis.AudioContext as (new () => AudioContext) | undefined;
       if (!microphone || microphone.getAudioTracks().length === 0) return silentMeter;
-      const own = live.audio?.state === 'running' ? undefined : Context ? new Context() : undefined;
+      // Without a running mixer (the microphone recorded alone) a context of its own listens.
+      const Context = globalThis.AudioContext as (new () => AudioContext) | undefined;
+      const own = live.audio?.state === 'running' || !Context ? undefined : new Context();
       const audio = own ?? live.audio;
-      if (!audio) return silentMeter;
-      const source = audio.createMediaStreamSource(microphone);
-      const analyser = audio.createAnalyser();
-      analyser.fftSize = LEVEL_WINDOW;
-      source.connect(analyser);
-      if (own) void own.resume().catch(() => undefined);
-      const samples = new Float32Array(analyser.fftSize);
+      if (!audio?.audioWorklet) return silentMeter;
       let peak = 0;
       let heard = false;
-      const read = () => {
-        if (audio.state !== 'running') return;
-        analyser.getFloatTimeDomainData(samples);
-        heard = true;
-        peak = Math.max(peak, peakOf(samples));
-      };
-      const timer = setInterval(read, LEVEL_EVERY_MS);
+      let closed = false;
+      let source: MediaStreamAudioSourceNode | undefined;
+      let node: AudioWorkletNode | undefined;
+      // The level is followed on the audio thread; the page only hears a number each quarter second.
+      void (own ? own.resume() : Promise.resolve())
+        .then(() => audio.audioWorklet.addModule(levelWorkletUrl))
+        .then(() => {
+          if (closed) return;
+          source = audio.createMediaStreamSource(microphone);
+          node = new AudioWorkletNode(audio, LEVEL_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0 });
+          node.port.onmessage = (event: MessageEvent<number>) => {
+            if (typeof event.data !== 'number') return;
+            heard = true;
+            peak = Math.max(peak, event.data);
+          };
+          source.connect(node);
+        })
+        .catch(() => undefined);
       return {
         take: () => {
-          read();
           const answer = heard ? peak : null;
           peak = 0;
           heard = false;
           return answer;
         },
         close: () => {
-          clearInterval(timer);
-          source.disconnect();
-          if (own) void own.close().catch(() => undefined);
+          closed = true;
+          source?.disconnect();
+          node?.port.close();
+          void own?.close().catch(() => undefined);
         },
       };
     },
@@ -200,6 +204,8 @@ export function browserHealthProbes(): HealthProbes {
       if (!track || !Processor || typeof Worker === 'undefined') return { take: () => null, close: () => undefined };
       // A clone shares the capture's source: looking at its frames costs the recording nothing.
       const clone = track.clone();
+      // Two frames a second are plenty to look at; the clone's lower rate leaves the recording's alone.
+      void clone.applyConstraints({ frameRate: { max: 2 } }).catch(() => undefined);
       const worker = new Worker(new URL('./pictureWorker.ts', import.meta.url), { type: 'module', name: 'picture' });
       const frames = new Processor({ track: clone, maxBufferSize: 1 }).readable;
       worker.postMessage({ frames } satisfies PictureRequest, [frames]);
