@@ -24,6 +24,8 @@ export interface PhoneSourceDeps {
   /** The session service's part this source uses. */
   session: { registerSource(source: RecordingSource): void; getServerSessionId(): string | undefined };
   uploadGameplay: { upload(fileName: string, serverSessionId: string): Promise<unknown> };
+  /** Watches the recording while it runs (never rejects). */
+  health?: { watch(): Promise<void> };
   log: Logger;
 }
 
@@ -83,6 +85,8 @@ export class PhoneSourceService {
     deps.storage.setItem(CURRENT_RECORDING_SESSION_KEY, localSessionId);
     deps.storage.setItem(CURRENT_RECORDING_FILENAME_KEY, '');
     deps.log.info(`startRecording > recording ${localSessionId}`);
+    // Never waited for: watching the recording must not hold up the session.
+    void deps.health?.watch();
     return response;
   }
 

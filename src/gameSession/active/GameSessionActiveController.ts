@@ -8,6 +8,7 @@ import type { TaskRoot } from '../sessionTasksService';
 import { featuresOf } from '../sessionTypes';
 import { readInstructions, TaskListsOfScreen, type TaskLists } from '../play/sessionInstructions';
 import { RecordingResume } from './recordingResume';
+import type { HealthProblem, HealthProblemKind } from '../recordingHealthMonitor';
 
 const CLOCK_MS = 1000;
 
@@ -42,8 +43,16 @@ export interface GameSessionActiveDeps {
   alarm: { clearAlarms(): Promise<unknown> };
   languages: { changeLanguage(language: LanguageRecord, setCookie: boolean, updateUser: boolean): Promise<unknown> };
   navigation: { go(state: string, params?: { gameSessionId?: string }): Promise<void> };
+  /** What the recording's health monitor is telling now. */
+  health?: { readonly problems: HealthProblem[]; subscribe(listener: (problems: HealthProblem[]) => void): () => void };
   now: () => number;
   log: Logger;
+}
+
+/** A banner of the recording's health: what is wrong and how to fix it. */
+export interface HealthBanner {
+  kind: HealthProblemKind;
+  messageKey: string;
 }
 
 export interface GameSessionActiveState {
@@ -60,6 +69,8 @@ export interface GameSessionActiveState {
   cloudGaming: boolean;
   instructionsHtml: string | undefined;
   hasInstructions: boolean;
+  /** Problems of the recording, newest last; they never block the session. */
+  healthBanners: HealthBanner[];
 }
 
 /**
@@ -77,6 +88,7 @@ export class GameSessionActiveController {
   /** A restarted session whose survey is done failed to stop; Finish tries that again. */
   private resumeToFinish = false;
   private disposed = false;
+  private unwatchHealth: (() => void) | undefined;
 
   constructor(
     private readonly project: ProjectRecord,
@@ -96,6 +108,7 @@ export class GameSessionActiveController {
       cloudGaming: featuresOf(project).includes('cloudgaming'),
       instructionsHtml: instructions.html,
       hasInstructions: instructions.hasInstructions,
+      healthBanners: [],
     });
   }
 
@@ -110,6 +123,7 @@ export class GameSessionActiveController {
   open(): Promise<void> {
     const { deps } = this;
     this.switchToSessionLanguage();
+    this.watchHealth();
     if (deps.wizard.getCurrentStep() === 'finish') {
       // Recording was stopped before the app went away: carry on from there.
       if (deps.session.hasCompletedSurvey()) return this.resumeAfterSurvey();
@@ -184,6 +198,7 @@ export class GameSessionActiveController {
 
   dispose(): void {
     this.disposed = true;
+    this.unwatchHealth?.();
     this.stopClock();
     this.taskLists.dispose();
   }
@@ -220,6 +235,16 @@ export class GameSessionActiveController {
     const started = this.deps.session.started();
     const since = this.recording.state.since;
     state.elapsed = typeof started === 'number' && since !== undefined ? Math.max(0, since - started) : 0;
+  }
+
+  private watchHealth(): void {
+    const health = this.deps.health;
+    if (!health) return;
+    const show = (problems: HealthProblem[]) => {
+      this.state.healthBanners = problems.map(({ kind, messageKey }) => ({ kind, messageKey }));
+    };
+    show(health.problems);
+    this.unwatchHealth = health.subscribe(show);
   }
 
   private switchToSessionLanguage(): void {

@@ -39,6 +39,7 @@ export function useGameSessionActiveController(
     navigation: {
       go: (state, params) => (navigation.go as (s: string, p?: object) => Promise<void>)(state, params),
     },
+    health: services.recordingHealthMonitor,
     now: () => services.timeService.getTimeStamp(),
     log: services.logger('GameSessionActiveController'),
   });

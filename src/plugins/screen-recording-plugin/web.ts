@@ -5,6 +5,7 @@ import type {
   CompressFilesCallback,
   CompressFilesOptions,
   HeadsetResult,
+  HealthReportOptions,
   HeartbeatOptions,
   LaunchAppOptions,
   MinimizeResult,
@@ -22,6 +23,13 @@ import { WebCapture, type WebCaptureEnvironment } from './webCapture';
 import { joinFiles } from './webJoin';
 import { WebSelfTest } from './webSelfTest';
 import type { SelfTestProbes } from './selfTestProbes';
+import {
+  DEFAULT_HEALTH_INTERVAL_MS,
+  HealthReporter,
+  MAX_HEALTH_INTERVAL_MS,
+  MIN_HEALTH_INTERVAL_MS,
+  type HealthProbes,
+} from './webHealth';
 
 export const DEFAULT_HEARTBEAT_MS = 30_000;
 
@@ -46,6 +54,8 @@ export interface ScreenRecorderWebEnvironment {
   capture?: Omit<WebCaptureEnvironment, 'files' | 'warn' | 'microphonePermission'>;
   /** What the recording test measures with (tests replace it). */
   selfTestProbes?: SelfTestProbes;
+  /** What the health reports measure with (tests replace it). */
+  healthProbes?: HealthProbes;
 }
 
 /** Launch data for a game page, in the address's fragment so it never reaches a server or its logs. */
@@ -73,6 +83,7 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
   private joins = 0;
   private readonly capture: WebCapture;
   private readonly selfTests: WebSelfTest;
+  private readonly health: HealthReporter;
 
   constructor(private readonly env: ScreenRecorderWebEnvironment = {}) {
     super();
@@ -88,6 +99,13 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
       microphonePermission: env.microphonePermission,
       warn: (text, error) => env.warn?.(text, error),
       probes: env.selfTestProbes,
+    });
+    this.health = new HealthReporter({
+      live: () => this.capture.live(),
+      emit: (report) => this.notifyListeners('recordingHealth', report),
+      probes: env.healthProbes,
+      now: env.capture?.now,
+      warn: (text, error) => env.warn?.(text, error),
     });
   }
 
@@ -117,6 +135,7 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
       return await this.capture.stop();
     } finally {
       this.stopHeartbeat();
+      this.health.stop(true);
     }
   }
 
@@ -205,6 +224,31 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
 
   async cancelSelfTest(): Promise<void> {
     await this.selfTests.cancel();
+  }
+
+  async startHealthReports(options?: HealthReportOptions): Promise<void> {
+    const intervalMs = options?.intervalMs ?? DEFAULT_HEALTH_INTERVAL_MS;
+    if (
+      typeof intervalMs !== 'number' ||
+      !Number.isFinite(intervalMs) ||
+      intervalMs < MIN_HEALTH_INTERVAL_MS ||
+      intervalMs > MAX_HEALTH_INTERVAL_MS
+    ) {
+      throw new BridgeError(
+        'INVALID_OPTIONS',
+        `startHealthReports > intervalMs must be ${MIN_HEALTH_INTERVAL_MS} to ${MAX_HEALTH_INTERVAL_MS}`,
+      );
+    }
+    this.health.start(intervalMs);
+  }
+
+  async stopHealthReports(): Promise<void> {
+    this.health.stop();
+  }
+
+  /** Whether health reports are running. */
+  get healthReportsRunning(): boolean {
+    return this.health.running;
   }
 
   private open(url: string): void {

@@ -7,6 +7,7 @@ import type {
   StartRecordingOptions,
   StopRecordingResult,
 } from './definitions';
+import type { LiveCapture } from './webHealth';
 
 /** A display prompt nobody answers never settles (and blocks later prompts): a start gives up after this. */
 export const DISPLAY_PROMPT_TIMEOUT_MS = 20_000;
@@ -190,6 +191,14 @@ export class WebCapture {
       : [];
     if (written.length === 0) return { recording };
     return { recording, lastWrittenAt: Math.max(...written.map((e) => e.mtime)) };
+  }
+
+  /** The running capture's own tracks, for its health reports; nothing between recordings. */
+  live(): LiveCapture | undefined {
+    const run = this.running;
+    if (!run) return undefined;
+    const [display, microphone] = run.streams;
+    return { video: display.getVideoTracks(), microphone, audio: run.audio };
   }
 
   async start(options: StartRecordingOptions): Promise<void> {
