@@ -48,15 +48,35 @@ test.describe('the recording watches itself', () => {
     ]);
   });
 
-  test('a screen capture that ends mid-session says so', async ({ page, app }) => {
+  test('a screen capture that ends mid-session says so, and a tap resumes the recording', async ({ page, app }) => {
     test.setTimeout(90_000);
     const active = await recordASession(page, app);
-    await page.evaluate(() => {
-      for (const track of (window as HealthWindow).__display?.getVideoTracks() ?? []) track.stop();
+    const firstCapture = await page.evaluate(() => {
+      const display = (window as HealthWindow).__display;
+      for (const track of display?.getVideoTracks() ?? []) track.stop();
+      return display?.id;
     });
     const banner = active.locator('[data-testid="recording-health-banner"][data-kind="captureStopped"]');
     await expect(banner).toContainText('Screen recording stopped: tap to resume', { timeout: 15_000 });
     expect(await problemMarks(page)).toEqual(['recording_problem_captureStopped_1_start']);
+    await app.checkAccessibility();
+
+    await banner.click();
+    // A new capture records on and the banner goes; the timeline keeps the gap and the problem's end.
+    await expect(banner).toHaveCount(0, { timeout: 10_000 });
+    await expect(active).toContainText('Session is running...');
+    expect(await page.evaluate(() => (window as HealthWindow).__display?.id)).not.toBe(firstCapture);
+    const timeline = await page.evaluate(() =>
+      Object.keys((window as HealthWindow).__services?.timelineMetadataService.getTimelineAndReset(false) ?? {}),
+    );
+    expect(timeline).toEqual(
+      expect.arrayContaining([
+        'recording_problem_captureStopped_1_start',
+        'recording_problem_captureStopped_1_end',
+        'recording_interrupted',
+        'recording_resumed',
+      ]),
+    );
   });
 
   test('a healthy 60 s session raises nothing', async ({ page, app }) => {

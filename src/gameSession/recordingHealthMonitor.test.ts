@@ -62,7 +62,7 @@ describe('problemsOf', () => {
     ['a black picture', { nonBlackFraction: 0.01, changedFraction: 0 }, ['pictureBlack']],
     ['a frozen picture', { changedFraction: 0 }, ['pictureFrozen']],
     ['a first picture has nothing to compare with', { changedFraction: null }, []],
-    ['an ended capture says only that', { videoTrack: 'ended', nonBlackFraction: 0, changedFraction: 0 }, ['captureStopped']],
+    ['an ended capture says only that', { videoTrack: 'ended', audioTrack: 'ended', changedFraction: 0 }, ['captureStopped']],
   ])('%s', (_name, change, expected) => {
     expect([...problemsOf({ ...healthy, ...change })].sort()).toEqual(expected.sort());
   });

@@ -40,9 +40,9 @@ export interface HealthProblem {
 /** The problems one report shows. */
 export function problemsOf(report: RecordingHealth): Set<HealthProblemKind> {
   const found = new Set<HealthProblemKind>();
-  if (report.videoTrack === 'ended' || report.videoTrack === 'none') {
-    found.add('captureStopped');
-  } else if (report.nonBlackFraction !== null && report.nonBlackFraction < MIN_NON_BLACK_FRACTION) {
+  // A stopped capture records nothing at all: that one problem says it, and its fix is the resume.
+  if (report.videoTrack === 'ended' || report.videoTrack === 'none') return new Set(['captureStopped']);
+  if (report.nonBlackFraction !== null && report.nonBlackFraction < MIN_NON_BLACK_FRACTION) {
     found.add('pictureBlack');
   } else if (report.changedFraction === 0) {
     found.add('pictureFrozen');

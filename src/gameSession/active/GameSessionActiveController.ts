@@ -141,6 +141,16 @@ export class GameSessionActiveController {
     this.startClock();
   }
 
+  /**
+   * The banner of a screen capture that ended while the session ran: the
+   * recorder counts it as stopped, so the same resume starts it again.
+   */
+  async resumeCapture(): Promise<void> {
+    if (this.state.loading) return;
+    await this.checkRecording();
+    await this.resumeRecording();
+  }
+
   /** Makes the instructions' check-lists tickable once their element is on screen. */
   enableTaskLists(root: () => TaskRoot | null | undefined): void {
     this.taskLists.enable(root, this.deps.session.getServerSessionId());

@@ -294,6 +294,23 @@ describe('WebCapture start failures', () => {
     expect(t.devices.getUserMedia).not.toHaveBeenCalled();
   });
 
+  it('a capture whose picture ended counts as stopped, and a new start ends it and records on after its files', async () => {
+    const t = setup();
+    await t.capture.start({ sessionName: SESSION });
+    const first = t.recorder();
+    first.emit('before');
+    await vi.waitFor(() => expect(t.files.textOf(`${SESSION}.mp4`)).toBe('before'));
+    for (const track of t.screen.tracks) track.stop();
+    await expect(t.capture.status({ sessionName: SESSION })).resolves.toMatchObject({ recording: false });
+    first.tail = 'last';
+    await t.capture.start({ sessionName: SESSION });
+    expect(t.mic.tracks.every((track) => track.stopped)).toBe(true);
+    expect(t.files.textOf(`${SESSION}.mp4`)).toBe('beforelast');
+    t.recorder().emit('after');
+    await expect(t.capture.stop()).resolves.toEqual({ name: `${dir}${SESSION}.mp4` });
+    expect(t.files.textOf(`${SESSION}.2.mp4`)).toBe('after');
+  });
+
   it('refuses a second start while one runs', async () => {
     const t = setup();
     await t.capture.start({ sessionName: SESSION });

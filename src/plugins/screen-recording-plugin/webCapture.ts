@@ -130,6 +130,12 @@ function errorName(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : undefined;
 }
 
+/** Whether every video track of a run's screen capture has ended. */
+function pictureEnded(run: Running): boolean {
+  const tracks = run.streams[0].getVideoTracks();
+  return tracks.length > 0 && tracks.every((track) => track.readyState === 'ended');
+}
+
 function stopTracks(...streams: Array<MediaStream | undefined>): void {
   for (const stream of streams) for (const track of stream?.getTracks() ?? []) track.stop();
 }
@@ -184,7 +190,9 @@ export class WebCapture {
   /** Whether `sessionName` records now, and when its files were last written. */
   async status(options: RecordingStatusOptions): Promise<RecordingStatusResult> {
     const sessionName = checkedSessionName(options, 'recordingStatus');
-    const recording = this.running?.sessionName === sessionName;
+    const run = this.running;
+    // A capture whose picture has ended records no screen: it counts as stopped, so it can be resumed.
+    const recording = run?.sessionName === sessionName && !pictureEnded(run);
     const files = this.env.files();
     const written = files
       ? (await fileEntries(files)).filter((e) => fileIndexOf(sessionName, e.name) !== undefined && e.mtime > 0)
@@ -203,6 +211,12 @@ export class WebCapture {
 
   async start(options: StartRecordingOptions): Promise<void> {
     const sessionName = checkedSessionName(options, 'start');
+    const ended = this.running;
+    if (ended && pictureEnded(ended) && !this.starting) {
+      // The system (or the player) stopped sharing the screen: that recording ends here and this one goes on after it.
+      this.running = undefined;
+      await this.finish(ended);
+    }
     if (this.running || this.starting) throw new BridgeError('ALREADY_RECORDING', 'start > a recording is running');
     const files = this.env.files();
     const devices = this.env.mediaDevices?.() ?? globalThis.navigator?.mediaDevices;
@@ -262,20 +276,25 @@ export class WebCapture {
     if (!run) return this.stopCutRecording();
     this.running = undefined;
     this.memory?.set(undefined);
-    if (run.recorder.state !== 'inactive') {
-      run.recorder.stop();
-      await Promise.race([run.stopped, new Promise((resolve) => setTimeout(resolve, STOP_TIMEOUT_MS))]);
-    }
-    stopTracks(...run.streams);
-    run.audio?.close().catch((error: unknown) => this.warn('stop > audio mixer not closed', error));
     const files = this.env.files();
-    const written = await run.writer.flush();
+    const written = await this.finish(run);
     if (!written) {
       throw new BridgeError('NOT_RECORDED', `stop > nothing of ${run.sessionName} was written`);
     }
     if (run.writer.error !== undefined)
       this.warn('stop > part of the recording could not be written', run.writer.error);
     return { name: `${files?.dataDirectory() ?? ''}${recordingFileName(run.sessionName, 1)}` };
+  }
+
+  /** Stops a run's recorder and tracks; resolves whether anything of it was written. */
+  private async finish(run: Running): Promise<boolean> {
+    if (run.recorder.state !== 'inactive') {
+      run.recorder.stop();
+      await Promise.race([run.stopped, new Promise((resolve) => setTimeout(resolve, STOP_TIMEOUT_MS))]);
+    }
+    stopTracks(...run.streams);
+    run.audio?.close().catch((error: unknown) => this.warn('stop > audio mixer not closed', error));
+    return run.writer.flush();
   }
 
   /** The full path of the running (else the last, else the one a reload cut) recording's first file. */
