@@ -7,6 +7,7 @@ import {
   acceptAgreements,
   gameplayUrlOf,
   hostSessions,
+  type HostSession,
   playOf,
   screenOf,
   signedGet,
@@ -63,7 +64,12 @@ const LANDS_ON: Record<Stage, string[]> = {
 };
 
 /** Stages at which the recording still runs: what is on disk at the kill must open the stored video. */
-const RECORDING_RUNS: ReadonlySet<Stage> = new Set(['recording start', 'agreements', 'playing', 'survey with answers given']);
+const RECORDING_RUNS: ReadonlySet<Stage> = new Set([
+  'recording start',
+  'agreements',
+  'playing',
+  'survey with answers given',
+]);
 /** Stages at which the recording stops being written by the kill and goes on after the restart. */
 const RECORDING_RESUMES: ReadonlySet<Stage> = new Set(['agreements', 'playing']);
 
@@ -101,7 +107,10 @@ async function recordingFiles(page: Page): Promise<RecordingFiles> {
     return {
       names: files.map((f) => f.name),
       joined: joined
-        ? { size: joined.file.size, sha256: hex(await crypto.subtle.digest('SHA-256', await joined.file.arrayBuffer())) }
+        ? {
+            size: joined.file.size,
+            sha256: hex(await crypto.subtle.digest('SHA-256', await joined.file.arrayBuffer())),
+          }
         : undefined,
       parts: { size: parts.size, sha256: hex(await crypto.subtle.digest('SHA-256', await parts.arrayBuffer())) },
     };
@@ -145,7 +154,8 @@ const BUCKET_PATH = /^\/orvane-recordings\//;
 /** Every request of the gameplay upload: its grant, its signatures and the storage itself. */
 const uploadRequest = (url: URL) => /\/upload\/gameplay\/sign/.test(url.pathname) || BUCKET_PATH.test(url.pathname);
 /** A PUT of the video's bytes (a part of a multipart upload, or the whole object). */
-const bytesRequest = (url: URL, method: string) => BUCKET_PATH.test(url.pathname) && (method === '' || method === 'PUT');
+const bytesRequest = (url: URL, method: string) =>
+  BUCKET_PATH.test(url.pathname) && (method === '' || method === 'PUT');
 /** The app telling the host where the gameplay video is. */
 const gameplayReport = (url: URL, method: string) =>
   /\/sessions\/[^/]+\/globalContext$/.test(url.pathname) && (method === '' || method === 'POST');
@@ -159,6 +169,8 @@ class KillCase {
   /** Looks at the finished recording (joined, or a single file): each must be the stored video. */
   readonly whole: RecordingFiles[] = [];
   readonly uncaught: string[] = [];
+  /** Host sessions of the project from before the case (the seed's history). */
+  private readonly earlier = new Set<string>();
 
   constructor(
     readonly game: Game,
@@ -177,6 +189,15 @@ class KillCase {
       checkAccessibility: () => checkAccessibility(this.page),
       control: (method, path, body) => control(hostUrl, method, path, body),
     };
+  }
+
+  async noteEarlierSessions(): Promise<void> {
+    for (const session of await hostSessions(this.driver, this.game.project)) this.earlier.add(session.id);
+  }
+
+  /** The project's host sessions this case made. */
+  async sessions(): Promise<HostSession[]> {
+    return (await hostSessions(this.driver, this.game.project)).filter((s) => !this.earlier.has(s.id));
   }
 
   get page(): Page {
@@ -224,11 +245,23 @@ class KillCase {
   }
 }
 
+/** The screens shown (by navigation state) and the address, for landing checks and their messages. */
+async function shownScreens(page: Page): Promise<string> {
+  const states = await page
+    .locator('[data-state]')
+    .evaluateAll((all) =>
+      all.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getAttribute('data-state')),
+    );
+  return `${states.join(' ')} at ${page.url()}`;
+}
+
 /** The screen the app shows, waiting until it is one of `states`. */
 async function expectLanding(page: Page, states: string[]): Promise<string> {
-  const shown = page.locator(states.map((s) => `[data-state="${s}"]`).join(', '));
-  await expect(shown.first(), `landing on ${states.join(' or ')}`).toBeVisible({ timeout: 20_000 });
-  return (await shown.first().getAttribute('data-state')) ?? '';
+  const landed = new RegExp(`^(?:.* )?(${states.join('|')})(?: .*)? at `);
+  await expect
+    .poll(() => shownScreens(page), { timeout: 20_000, message: `landing on ${states.join(' or ')}` })
+    .toMatch(landed);
+  return landed.exec(await shownScreens(page))?.[1] ?? '';
 }
 
 /** Dashboard → project → preparation; resolves once the session exists on the host (or would, after a tap). */
@@ -296,7 +329,9 @@ const surveyQuestion = (page: Page, id: string) => screenOf(page, 'survey').loca
 async function killHere(kill: KillCase, afterAction = 300): Promise<string> {
   await kill.page.waitForTimeout(afterAction);
   const left = await kill.killAndReopen();
-  test.info().annotations.push({ type: 'left at the kill', description: left.names.join(', ') || 'no recording files' });
+  test
+    .info()
+    .annotations.push({ type: 'left at the kill', description: left.names.join(', ') || 'no recording files' });
   if (RECORDING_RUNS.has(kill.stage)) {
     if (left.parts.size > 0) kill.prefixes.push(left);
   } else if (left.names.length > 0) {
@@ -317,7 +352,9 @@ async function runKilledPlaytest(kill: KillCase): Promise<void> {
   await kill.watchUpload({ hold: stage === 'finish before upload' });
   await openPreparation(kill);
   if (stage === 'preparation') {
-    await expect.poll(async () => (await hostSessions(kill.driver, kill.game.project)).length, { intervals: [50] }).toBe(1);
+    await expect
+      .poll(async () => (await hostSessions(kill.driver, kill.game.project)).length, { intervals: [50] })
+      .toBe(1);
     await killHere(kill, 0);
     return;
   }
@@ -406,13 +443,13 @@ async function sha256OfStart(objectUrl: string, length: number): Promise<string>
 
 /** What the host and the storage hold once the case has run. */
 async function expectOutcome(kill: KillCase): Promise<void> {
-  const { driver, game, stage } = kill;
-  const sessions = await hostSessions(driver, game.project);
+  const { driver, stage } = kill;
+  const sessions = await kill.sessions();
   const objects = await storedObjects(driver, 'gameplay/');
   if (stage === 'preparation') {
     // Killed before recording: the session registered on the host is cancelled; nothing was stored.
     await expect
-      .poll(async () => (await hostSessions(driver, game.project)).map((s) => s.status), { timeout: 15_000 })
+      .poll(async () => (await kill.sessions()).map((s) => s.status), { timeout: 15_000 })
       .toEqual(['cancelled']);
     expect(objects).toEqual([]);
     return;
@@ -476,6 +513,7 @@ test.describe('a playtest killed and restarted', () => {
         const profile = newProfile();
         const kill = new KillCase(game, stage, profile.dir, hostUrl, url);
         try {
+          await kill.noteEarlierSessions();
           await kill.start();
           await runKilledPlaytest(kill);
           await expectOutcome(kill);
