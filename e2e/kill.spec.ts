@@ -71,7 +71,7 @@ const RECORDING_RUNS: ReadonlySet<Stage> = new Set([
   'survey with answers given',
 ]);
 /** Stages at which the recording stops being written by the kill and goes on after the restart. */
-const RECORDING_RESUMES: ReadonlySet<Stage> = new Set(['agreements', 'playing']);
+const RECORDING_RESUMES: ReadonlySet<Stage> = new Set(['agreements', 'playing', 'survey with answers given']);
 
 /** The recording files of the app's data folder, read straight from the origin's private file system. */
 interface RecordingFiles {
@@ -314,12 +314,12 @@ async function playTheGame(page: Page): Promise<void> {
   await page.waitForTimeout(2000);
 }
 
-/** After a restart the active screen offers to go on recording with one tap. */
-async function resumeRecording(page: Page): Promise<void> {
-  const resume = screenOf(page, 'gameSessionActive').getByTestId('session-resume-recording');
+/** After a restart the active screen (and the survey) offer to go on recording with one tap. */
+async function resumeRecording(page: Page, state: 'gameSessionActive' | 'survey'): Promise<void> {
+  const resume = screenOf(page, state).getByTestId('recording-resume');
   await expect(resume, 'the one-tap resume of the recording').toBeVisible();
   await resume.click();
-  await expect(resume).toHaveCount(0);
+  await expect(screenOf(page, state).getByTestId('recording-stopped')).toHaveCount(0);
   await page.waitForTimeout(1500);
 }
 
@@ -380,14 +380,14 @@ async function runKilledPlaytest(kill: KillCase): Promise<void> {
   }
   await acceptAgreements(page);
   await expect(screenOf(page, 'gameSessionActive')).toContainText('Session is running...');
-  if (resumed) await resumeRecording(page);
+  if (resumed) await resumeRecording(page, 'gameSessionActive');
   await playTheGame(page);
   if (stage === 'playing') {
     await killHere(kill);
     page = kill.page;
     // The clock counts from the session's start, not from the restart.
     await expect(screenOf(page, 'gameSessionActive').getByTestId('session-elapsed')).not.toHaveText('00:00:00');
-    await resumeRecording(page);
+    await resumeRecording(page, 'gameSessionActive');
   }
   await screenOf(page, 'gameSessionActive').getByTestId('session-finish').click();
   await expect(screenOf(page, 'survey').getByTestId('survey-preview')).toBeVisible();
@@ -398,6 +398,8 @@ async function runKilledPlaytest(kill: KillCase): Promise<void> {
     // The answers given before the kill are still there.
     await expect(surveyQuestion(page, 'first-impression').locator('textarea')).toHaveValue('Bright and fast');
     await expect(surveyQuestion(page, 'enjoyment').getByRole('radio', { name: '4' })).toBeChecked();
+    // The screen and voice are recorded while the player answers, so the recording goes on here too.
+    await resumeRecording(page, 'survey');
   }
 
   const gate =
