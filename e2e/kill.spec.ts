@@ -18,6 +18,12 @@ import { signIn } from './support/signIn';
 import { answerStarfallSurvey } from './support/starfallSurvey';
 import { storedObjects } from './support/phoneFiles';
 
+/** A fact of the run, in the report and in the output of a failed case. */
+function note(type: string, description: string): void {
+  test.info().annotations.push({ type, description });
+  console.log(`${type}: ${description}`);
+}
+
 /** Where the app is killed: each stage's action is done, then the browser gets SIGKILL at once. */
 const STAGES = [
   'preparation',
@@ -223,6 +229,23 @@ class KillCase {
     await this.page.route(probe, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
     await this.page.goto(probe);
     const left = await recordingFiles(this.page);
+    // What else survived, by name only (values hold the token): helps read a landing that went wrong.
+    const kept = await this.page.evaluate(async () => {
+      const file = await (await navigator.storage.getDirectory()).getFileHandle('data.json').catch(() => undefined);
+      const text = file ? await (await file.getFile()).text() : '';
+      let keys: string[] = [];
+      try {
+        keys = Object.keys(JSON.parse(text) as object);
+      } catch {
+        keys = text ? ['(unreadable)'] : [];
+      }
+      return { file: keys, mirror: Object.keys(localStorage) };
+    });
+    const cookies = (await this.browser.context.cookies()).map((c) => c.name);
+    note(
+      'kept at the kill',
+      `data.json: ${kept.file.join(' ')}; localStorage: ${kept.mirror.join(' ')}; cookies: ${cookies.join(' ')}`,
+    );
     await this.page.unroute(probe);
     return left;
   }
@@ -352,9 +375,7 @@ async function runKilledPlaytest(kill: KillCase): Promise<void> {
   await kill.watchUpload({ hold: stage === 'finish before upload' });
   await openPreparation(kill);
   if (stage === 'preparation') {
-    await expect
-      .poll(async () => (await hostSessions(kill.driver, kill.game.project)).length, { intervals: [50] })
-      .toBe(1);
+    await expect.poll(async () => (await kill.sessions()).length, { intervals: [50] }).toBe(1);
     await killHere(kill, 0);
     return;
   }
@@ -492,10 +513,10 @@ async function expectOutcome(kill: KillCase): Promise<void> {
     // The recording after the restart joined the one before it.
     expect(video.size).toBeGreaterThan(kill.prefixes[0].parts.size);
   }
-  test.info().annotations.push({
-    type: 'video',
-    description: `${video.size} bytes stored; ${kill.prefixes.map((p) => p.parts.size).join(', ') || 'no'} bytes on disk at the kill`,
-  });
+  note(
+    'video',
+    `${video.size} bytes stored; ${kill.prefixes.map((p) => p.parts.size).join(', ') || 'no'} bytes on disk at the kill`,
+  );
   // The phone keeps no session and no recording file once the host has it.
   const left = await recordingFiles(kill.page);
   expect(left.names, 'recording files left on the phone').toEqual([]);
