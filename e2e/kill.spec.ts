@@ -400,8 +400,9 @@ async function runKilledPlaytest(kill: KillCase): Promise<void> {
     resumed = true;
   }
   await acceptAgreements(page);
-  await expect(screenOf(page, 'gameSessionActive')).toContainText('Session is running...');
+  await expect(screenOf(page, 'gameSessionActive')).toBeVisible();
   if (resumed) await resumeRecording(page, 'gameSessionActive');
+  await expect(screenOf(page, 'gameSessionActive')).toContainText('Session is running...');
   await playTheGame(page);
   if (stage === 'playing') {
     await killHere(kill);
