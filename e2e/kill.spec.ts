@@ -95,31 +95,42 @@ interface RecordingFiles {
  */
 async function recordingFiles(page: Page): Promise<RecordingFiles> {
   return page.evaluate(async () => {
-    const hex = (buffer: ArrayBuffer) =>
-      [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
-    const root = await navigator.storage.getDirectory();
-    const files: Array<{ name: string; base: string; chunk: number; final: boolean; file: File }> = [];
-    for await (const [name, handle] of (
-      root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries()) {
-      const match = /^(.+?)(_final)?(?:\.(\d+))?\.mp4$/.exec(name);
-      if (handle.kind !== 'file' || !match) continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      files.push({ name, base: match[1], chunk: Number(match[3] ?? 0), final: match[2] !== undefined, file });
-    }
-    files.sort((a, b) => a.base.localeCompare(b.base) || a.chunk - b.chunk);
-    const joined = files.find((f) => f.final);
-    const parts = new Blob(files.filter((f) => !f.final).map((f) => f.file));
-    return {
-      names: files.map((f) => f.name),
-      joined: joined
-        ? {
-            size: joined.file.size,
-            sha256: hex(await crypto.subtle.digest('SHA-256', await joined.file.arrayBuffer())),
-          }
-        : undefined,
-      parts: { size: parts.size, sha256: hex(await crypto.subtle.digest('SHA-256', await parts.arrayBuffer())) },
+    const look = async () => {
+      const hex = (buffer: ArrayBuffer) =>
+        [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      const root = await navigator.storage.getDirectory();
+      const files: Array<{ name: string; base: string; chunk: number; final: boolean; file: File }> = [];
+      for await (const [name, handle] of (
+        root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        const match = /^(.+?)(_final)?(?:\.(\d+))?\.mp4$/.exec(name);
+        if (handle.kind !== 'file' || !match) continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        files.push({ name, base: match[1], chunk: Number(match[3] ?? 0), final: match[2] !== undefined, file });
+      }
+      files.sort((a, b) => a.base.localeCompare(b.base) || a.chunk - b.chunk);
+      const joined = files.find((f) => f.final);
+      const parts = new Blob(files.filter((f) => !f.final).map((f) => f.file));
+      return {
+        names: files.map((f) => f.name),
+        joined: joined
+          ? {
+              size: joined.file.size,
+              sha256: hex(await crypto.subtle.digest('SHA-256', await joined.file.arrayBuffer())),
+            }
+          : undefined,
+        parts: { size: parts.size, sha256: hex(await crypto.subtle.digest('SHA-256', await parts.arrayBuffer())) },
+      };
     };
+    // A file written or removed while it is read fails the look; the next one sees it settled.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await look();
+      } catch (error) {
+        if (attempt === 10) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   });
 }
 
@@ -255,16 +266,18 @@ class KillCase {
   }
 
   /**
-   * Holds the upload at its first request and notes the finished recording,
-   * then lets the upload go (unless `hold`: the app is to be killed there).
+   * Holds the upload's first bytes (the file to send is final by then) and
+   * notes the finished recording, then lets the upload go (unless `hold`:
+   * the app is to be killed there).
    */
-  async watchUpload({ hold = false } = {}): Promise<void> {
-    const gate = new Gate(this.page, uploadRequest);
+  async watchUpload({ hold = false } = {}): Promise<Gate> {
+    const gate = new Gate(this.page, bytesRequest);
     await gate.install();
     void gate.reached.then(async () => {
       this.whole.push(await recordingFiles(this.page));
       if (!hold) await gate.release();
     });
+    return gate;
   }
 }
 
@@ -287,10 +300,23 @@ async function expectLanding(page: Page, states: string[]): Promise<string> {
   return landed.exec(await shownScreens(page))?.[1] ?? '';
 }
 
+/**
+ * The player signed in some time ago: in a browser run of its own that
+ * closed the orderly way, so the sign-in is on disk (cookies reach the disk
+ * only some seconds after they are set).
+ */
+async function signedInEarlier(kill: KillCase): Promise<void> {
+  await kill.start();
+  await signIn(kill.page, kill.driver, { open: kill.game.open });
+  await kill.browser.close();
+  await kill.start();
+  await kill.open();
+}
+
 /** Dashboard → project → preparation; resolves once the session exists on the host (or would, after a tap). */
 async function openPreparation(kill: KillCase): Promise<void> {
   const { page, game } = kill;
-  await signIn(page, kill.driver, { open: game.open });
+  await expect(screenOf(page, 'dashboard')).toBeVisible();
   await page.locator(`[data-testid="project-card"][data-project-id="${game.project}"]`).click();
   await screenOf(page, 'game').locator('[data-testid="play"]').click();
   if (!game.startsAlone) {
@@ -372,7 +398,7 @@ async function killHere(kill: KillCase, afterAction = 300): Promise<string> {
 async function runKilledPlaytest(kill: KillCase): Promise<void> {
   const { stage } = kill;
   let page = kill.page;
-  await kill.watchUpload({ hold: stage === 'finish before upload' });
+  const firstBytes = await kill.watchUpload({ hold: stage === 'half-way through the upload' });
   await openPreparation(kill);
   if (stage === 'preparation') {
     await expect.poll(async () => (await kill.sessions()).length, { intervals: [50] }).toBe(1);
@@ -412,6 +438,7 @@ async function runKilledPlaytest(kill: KillCase): Promise<void> {
     await resumeRecording(page, 'gameSessionActive');
   }
   await screenOf(page, 'gameSessionActive').getByTestId('session-finish').click();
+  await expectLanding(page, ['survey']);
   await expect(screenOf(page, 'survey').getByTestId('survey-preview')).toBeVisible();
   await answerStarfallSurvey(page);
   if (stage === 'survey with answers given') {
@@ -424,21 +451,23 @@ async function runKilledPlaytest(kill: KillCase): Promise<void> {
     await resumeRecording(page, 'survey');
   }
 
-  const gate =
-    stage === 'half-way through the upload'
-      ? new Gate(page, bytesRequest)
+  const held =
+    stage === 'finish before upload'
+      ? new Gate(page, uploadRequest)
       : stage === 'after the upload before the host was told'
         ? new Gate(page, gameplayReport)
         : undefined;
-  await gate?.install();
+  await held?.install();
   await screenOf(page, 'survey').getByTestId('survey-send-answers').click();
   await expect(screenOf(page, 'finish')).toBeVisible();
-  if (stage === 'finish before upload') {
-    // The upload is held at its first request (see `watchUpload`): the app is killed before any byte went out.
+  if (stage === 'half-way through the upload') {
+    // Started (granted, the storage told) and held at its first bytes.
+    await firstBytes.reached;
     await expect.poll(() => kill.whole.length).toBe(1);
     await killHere(kill, 0);
-  } else if (gate) {
-    await gate.reached;
+  } else if (held) {
+    // Held at the upload's first request, or at the report of the stored video to the host.
+    await held.reached;
     if (stage === 'after the upload before the host was told') {
       await expect.poll(async () => (await storedObjects(kill.driver, 'gameplay/')).length).toBe(1);
     }
@@ -524,6 +553,15 @@ async function expectOutcome(kill: KillCase): Promise<void> {
   await expect(screenOf(kill.page, 'dashboard')).toBeVisible();
 }
 
+/** The case running now; its browser and profile go when it ends, however it ends. */
+let current: { kill: KillCase; profile: { remove(): void } } | undefined;
+
+test.afterEach(async () => {
+  await current?.kill.browser?.kill();
+  current?.profile.remove();
+  current = undefined;
+});
+
 test.describe('a playtest killed and restarted', () => {
   for (const game of GAMES) {
     for (const stage of STAGES) {
@@ -536,16 +574,12 @@ test.describe('a playtest killed and restarted', () => {
         await control(hostUrl, 'POST', 'storage/reset');
         const profile = newProfile();
         const kill = new KillCase(game, stage, profile.dir, hostUrl, url);
-        try {
-          await kill.noteEarlierSessions();
-          await kill.start();
-          await runKilledPlaytest(kill);
-          await expectOutcome(kill);
-          expect(kill.uncaught, 'uncaught errors in the app').toEqual([]);
-        } finally {
-          await kill.browser?.kill();
-          profile.remove();
-        }
+        current = { kill, profile };
+        await kill.noteEarlierSessions();
+        await signedInEarlier(kill);
+        await runKilledPlaytest(kill);
+        await expectOutcome(kill);
+        expect(kill.uncaught, 'uncaught errors in the app').toEqual([]);
       });
     }
   }

@@ -14,6 +14,18 @@ export function newProfile(): { dir: string; remove(): void } {
 
 const VIEWPORT = { width: 390, height: 844 };
 
+/** Process groups of the browsers still running: a test runner that goes away takes them with it. */
+const running = new Set<number>();
+process.once('exit', () => {
+  for (const pgid of running) {
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
@@ -64,6 +76,8 @@ export class KillableBrowser {
     ];
     // Its own process group, so that one signal ends the browser and every helper process it started.
     const child = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    if (child.pid) running.add(child.pid);
+    child.once('exit', () => child.pid && running.delete(child.pid));
     let err = '';
     child.stderr?.on('data', (data: Buffer) => {
       err = (err + data.toString()).slice(-4000);
@@ -79,6 +93,16 @@ export class KillableBrowser {
       if (child.pid) process.kill(-child.pid, 'SIGKILL');
       throw error;
     }
+  }
+
+  /** Closes the browser the orderly way (it writes its cookies and storage down); resolves once it is gone. */
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    const session = await this.browser.newBrowserCDPSession();
+    await session.send('Browser.close').catch(() => undefined);
+    await gone;
+    await this.browser.close().catch(() => undefined);
   }
 
   /** SIGKILL of the whole browser, as the phone's system kills an app; resolves once it is gone. */
