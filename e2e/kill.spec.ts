@@ -58,8 +58,8 @@ const GAMES: Game[] = [
 /** The screens a restarted app may land on after a kill at each stage. */
 const LANDS_ON: Record<Stage, string[]> = {
   preparation: ['dashboard'],
-  // Killed while the recording starts: before it was written down the start is offered again, after it the agreements.
-  'recording start': ['startRecording', 'nda'],
+  // Killed while the system asks to allow the recording: the start is offered again.
+  'recording start': ['startRecording'],
   agreements: ['nda'],
   playing: ['gameSessionActive'],
   'survey with answers given': ['survey'],
@@ -310,6 +310,15 @@ async function signedInEarlier(kill: KillCase): Promise<void> {
   await signIn(kill.page, kill.driver, { open: kill.game.open });
   await kill.browser.close();
   await kill.start();
+  if (kill.stage === 'recording start') {
+    // The player takes a few seconds to allow the screen recording, as a phone's system prompt asks them to.
+    await kill.browser.context.addInitScript(() => {
+      const allow = MediaDevices.prototype.getDisplayMedia;
+      MediaDevices.prototype.getDisplayMedia = function (this: MediaDevices, ...args) {
+        return new Promise<void>((resolve) => setTimeout(resolve, 3000)).then(() => allow.apply(this, args));
+      };
+    });
+  }
   await kill.open();
 }
 
@@ -407,15 +416,10 @@ async function runKilledPlaytest(kill: KillCase): Promise<void> {
   }
   await walkSetUp(page);
   await playOf(page, 'startRecording').click();
-  let resumed = false;
   if (stage === 'recording start') {
-    const landed = await killHere(kill, 0);
+    await killHere(kill, 1000);
     page = kill.page;
-    if (landed === 'startRecording') {
-      // Not started as far as the app knows: the start is done again, over whatever the first try wrote.
-      kill.prefixes.length = 0;
-      await playOf(page, 'startRecording').click();
-    } else resumed = true;
+    await playOf(page, 'startRecording').click();
   }
   await expect(screenOf(page, 'nda')).toBeVisible();
   await readAgreements(page);
@@ -423,11 +427,10 @@ async function runKilledPlaytest(kill: KillCase): Promise<void> {
     await killHere(kill);
     page = kill.page;
     await readAgreements(page);
-    resumed = true;
   }
   await acceptAgreements(page);
   await expect(screenOf(page, 'gameSessionActive')).toBeVisible();
-  if (resumed) await resumeRecording(page, 'gameSessionActive');
+  if (stage === 'agreements') await resumeRecording(page, 'gameSessionActive');
   await expect(screenOf(page, 'gameSessionActive')).toContainText('Session is running...');
   await playTheGame(page);
   if (stage === 'playing') {
