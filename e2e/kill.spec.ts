@@ -273,10 +273,13 @@ class KillCase {
   async watchUpload({ hold = false } = {}): Promise<Gate> {
     const gate = new Gate(this.page, bytesRequest);
     await gate.install();
-    void gate.reached.then(async () => {
-      this.whole.push(await recordingFiles(this.page));
-      if (!hold) await gate.release();
-    });
+    void gate.reached
+      .then(async () => {
+        this.whole.push(await recordingFiles(this.page));
+        if (!hold) await gate.release();
+      })
+      // A look cut off by the kill is missing from `whole`, which the outcome checks.
+      .catch(() => undefined);
     return gate;
   }
 }
