@@ -185,6 +185,8 @@ class KillCase {
   readonly prefixes: RecordingFiles[] = [];
   /** Looks at the finished recording (joined, or a single file): each must be the stored video. */
   readonly whole: RecordingFiles[] = [];
+  /** Runs of the browser in which the app sent the video's bytes. */
+  uploadsStarted = 0;
   readonly uncaught: string[] = [];
   /** Host sessions of the project from before the case (the seed's history). */
   private readonly earlier = new Set<string>();
@@ -275,6 +277,7 @@ class KillCase {
     await gate.install();
     void gate.reached
       .then(async () => {
+        this.uploadsStarted++;
         this.whole.push(await recordingFiles(this.page));
         if (!hold) await gate.release();
       })
@@ -522,6 +525,10 @@ async function expectOutcome(kill: KillCase): Promise<void> {
     answers: expect.arrayContaining([{ idQuestion: 'first-impression', answer: 'Bright and fast' }]),
   });
 
+  if (stage === 'after the upload before the host was told' || stage === 'after finishing') {
+    // The video was stored before the kill: the restarted app does not send it again.
+    expect(kill.uploadsStarted, 'runs that sent the video').toBe(1);
+  }
   // One stored video, the one the host was told about.
   expect(objects, 'stored gameplay videos').toHaveLength(1);
   const [video] = objects;
