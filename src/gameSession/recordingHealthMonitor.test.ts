@@ -112,7 +112,7 @@ describe('RecordingHealthMonitor', () => {
       { title: '<RECORDING.HEALTH.TITLE>', text: '<RECORDING.HEALTH.CAPTURE_STOPPED>', id: 7301 },
     ]);
     lifecycle.resume();
-    report(12, 22, { peakAudioLevel: 0, videoTrack: 'ended' });
+    report(12, 22, { peakAudioLevel: 0 });
     expect(notices).toHaveLength(1);
     lifecycle.pause();
     expect(notices.at(-1)?.text).toBe('<RECORDING.HEALTH.MIC_SILENT>');

@@ -3,7 +3,7 @@
  * frames of a cloned capture track, each request reads the newest frame,
  * samples its brightness and answers the lit and moved shares.
  */
-import { lumaFigures, readableFormat, sampleLuma } from './pictureSample';
+import { lumaFigures, sampleLuma } from './pictureSample';
 
 /** What the page sends: the frames once, then a request per look. */
 export type PictureRequest = { frames: ReadableStream<VideoFrame> } | { look: number } | { close: true };
@@ -22,12 +22,13 @@ async function look(): Promise<PictureAnswer['figures']> {
   const frame = next?.value;
   if (!frame) return null;
   try {
-    if (!readableFormat(frame.format)) return null;
     const rect = frame.visibleRect;
-    const data = new Uint8Array(frame.allocationSize());
-    const [plane] = await frame.copyTo(data);
+    // Chromium's own conversion to RGB: its planar copies of captured frames do not always hold the picture.
+    const options = { format: 'RGBX' } as VideoFrameCopyToOptions;
+    const data = new Uint8Array(frame.allocationSize(options));
+    const [plane] = await frame.copyTo(data, options);
     const luma = sampleLuma(data, {
-      format: frame.format ?? '',
+      format: 'RGBX',
       stride: plane.stride,
       offset: plane.offset,
       width: rect?.width ?? frame.codedWidth,

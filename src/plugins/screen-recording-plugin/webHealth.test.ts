@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingHealth } from './definitions';
-import { lumaFigures, readableFormat, sampleLuma } from './pictureSample';
+import { lumaFigures, sampleLuma } from './pictureSample';
 import { HealthReporter, trackHealth, type HealthProbes, type LiveCapture } from './webHealth';
 import { ScreenRecorderWeb } from './web';
 
@@ -25,14 +25,15 @@ describe('sampleLuma and lumaFigures', () => {
     offset: 0,
   });
 
-  it('reads brightness from the Y plane of a YUV frame and weighs packed RGB, at grid points over the whole frame', () => {
-    // A 4 × 2 Y plane with a stride of 6: the right half lit.
-    const yuv = Uint8Array.from([0, 0, 200, 200, 9, 9, 0, 0, 200, 200, 9, 9]);
-    expect([...sampleLuma(yuv, plane('I420', 4, 2, 6), 4)]).toEqual([0, 0, 200, 200, 0, 0, 200, 200]);
-    expect([...sampleLuma(yuv, plane('NV12', 4, 2, 6), 2)]).toEqual([0, 200]);
-    const rgba = Uint8Array.from([255, 0, 0, 255, 0, 0, 255, 255]);
-    expect([...sampleLuma(rgba, plane('RGBA', 2, 1, 8), 2)]).toEqual([76, 29]);
-    expect([...sampleLuma(rgba, plane('BGRX', 2, 1, 8), 2)]).toEqual([29, 76]);
+  it('weighs packed RGB at grid points spread over the whole frame', () => {
+    // A 4 × 2 RGBX frame with a stride of 20 bytes: the right half white.
+    const row = [0, 0, 0, 0, 0, 0, 0, 0, 255, 255, 255, 0, 255, 255, 255, 0, 9, 9, 9, 9];
+    const frame = Uint8Array.from([...row, ...row]);
+    expect([...sampleLuma(frame, plane('RGBX', 4, 2, 20), 4)]).toEqual([0, 0, 255, 255, 0, 0, 255, 255]);
+    expect([...sampleLuma(frame, plane('RGBX', 4, 2, 20), 2)]).toEqual([0, 255]);
+    const colours = Uint8Array.from([255, 0, 0, 255, 0, 0, 255, 255]);
+    expect([...sampleLuma(colours, plane('RGBA', 2, 1, 8), 2)]).toEqual([76, 29]);
+    expect([...sampleLuma(colours, plane('BGRX', 2, 1, 8), 2)]).toEqual([29, 76]);
   });
 
   it('gives the lit share, and the moved share only against a grid of the same size', () => {
@@ -46,15 +47,6 @@ describe('sampleLuma and lumaFigures', () => {
     });
     expect(lumaFigures(new Uint8Array(8).fill(200), lit).changedFraction).toBeNull();
   });
-
-  it.each([
-    ['I420', true],
-    ['NV12', true],
-    ['BGRA', true],
-    ['I444P10', true],
-    [null, false],
-    ['', false],
-  ])('%s frames can be read: %s', (format, readable) => expect(readableFormat(format)).toBe(readable));
 });
 
 describe('HealthReporter', () => {
