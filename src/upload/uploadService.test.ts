@@ -25,7 +25,15 @@ interface HostCall {
   body: unknown;
 }
 
-function setup(options: { platform?: PlatformName; grantStatus?: number; bucket?: string; grantUrl?: string } = {}) {
+interface SetupOptions {
+  platform?: PlatformName;
+  /** Answers of the first grant requests, in turn (0: no answer at all); the later ones are granted. */
+  grantFailures?: number[];
+  bucket?: string;
+  grantUrl?: string;
+}
+
+function setup(options: SetupOptions = {}) {
   const book = new LogBook();
   const store = new StorageService({ mirror: memoryMirror(), files: () => null, log: book.getLogger('storage') });
   const apiUrl = new ApiUrl(store, book.getLogger('apiUrl'), {
@@ -48,7 +56,9 @@ function setup(options: { platform?: PlatformName; grantStatus?: number; bucket?
     const json = (body: unknown, status = 200) =>
       new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
     if (call.path === 'upload/gameplay/sign') {
-      if (options.grantStatus) return json({ message: 'no' }, options.grantStatus);
+      const failure = options.grantFailures?.shift();
+      if (failure === 0) throw new TypeError('fetch failed');
+      if (failure !== undefined) return json({ message: 'no' }, failure);
       const awsFileKey = `gameplay/u1/${call.query.file_name}`;
       return json({
         url: options.grantUrl ?? `http://127.0.0.1:9000/${bucket}/${awsFileKey}`,
@@ -59,7 +69,8 @@ function setup(options: { platform?: PlatformName; grantStatus?: number; bucket?
       });
     }
     if (call.path === 'api/upload/gameplay/sign2') return json({ signature: 'a'.repeat(64) });
-    if (call.path === 'api/user/uploads/sign') return json({ url: 'https://s.test/o', signed_request: 'https://s.test/o?sig' });
+    if (call.path === 'api/user/uploads/sign')
+      return json({ url: 'https://s.test/o', signed_request: 'https://s.test/o?sig' });
     return json({ message: 'not here' }, 404);
   };
   const http = new HttpClient({
@@ -119,8 +130,16 @@ describe('file references', () => {
 
 describe('the storage endpoint', () => {
   it.each([
-    ['http://127.0.0.1:3100/orvane-recordings/gameplay/u1/a.mp4', 'orvane-recordings', 'http://127.0.0.1:3100/orvane-recordings'],
-    ['https://orvane-recordings.s3.eu-west-1.amazonaws.com/gameplay/a.mp4', 'orvane-recordings', 'https://orvane-recordings.s3.eu-west-1.amazonaws.com'],
+    [
+      'http://127.0.0.1:3100/orvane-recordings/gameplay/u1/a.mp4',
+      'orvane-recordings',
+      'http://127.0.0.1:3100/orvane-recordings',
+    ],
+    [
+      'https://orvane-recordings.s3.eu-west-1.amazonaws.com/gameplay/a.mp4',
+      'orvane-recordings',
+      'https://orvane-recordings.s3.eu-west-1.amazonaws.com',
+    ],
     ['https://s3.amazonaws.com/b1/k', 'b1', 'https://s3.amazonaws.com/b1'],
   ])('%s with bucket %s gives %s', (url, bucket, endpoint) => {
     expect(storageEndpoint(url, bucket)).toBe(endpoint);
@@ -145,7 +164,9 @@ describe('multiPartUpload', () => {
     expect(signer.every((c) => c.method === 'POST' && c.headers.jwtauthorization === 'jwt-1')).toBe(true);
     expect(signer[0].body).toMatchObject({
       canonicalRequest: expect.stringMatching(/^POST\n\/orvane-recordings\/gameplay\/u1\/rec\.mp4\nuploads=\n/),
-      stringToSign: expect.stringMatching(/^AWS4-HMAC-SHA256\n\d{8}T\d{6}Z\n\d{8}\/eu-west-1\/s3\/aws4_request\n[0-9a-f]{64}$/),
+      stringToSign: expect.stringMatching(
+        /^AWS4-HMAC-SHA256\n\d{8}T\d{6}Z\n\d{8}\/eu-west-1\/s3\/aws4_request\n[0-9a-f]{64}$/,
+      ),
     });
 
     expect(events[0]).toEqual({ name: 'uploadStarted', pendings: 1 });
@@ -164,8 +185,8 @@ describe('multiPartUpload', () => {
     expect(new TextDecoder().decode(storage.objects.get('gameplay/u1/log-ns1.txt'))).toBe('line\n');
   });
 
-  it('a failed grant still ends the upload: the count returns to 0', async () => {
-    const { service, files, events, storage } = setup({ grantStatus: 500 });
+  it('a refused grant still ends the upload: the count returns to 0', async () => {
+    const { service, files, events, storage } = setup({ grantFailures: [403] });
     files.seed('rec.mp4', bytes(10));
     await expect(service.multiPartUpload('rec.mp4', 'gameplay')).rejects.toBeInstanceOf(HttpError);
     expect(events).toEqual([
@@ -173,6 +194,16 @@ describe('multiPartUpload', () => {
       { name: 'uploadFinished', pendings: 0 },
     ]);
     expect(storage.requests).toHaveLength(0);
+  });
+
+  it('a host out for a while is waited for: the grant is asked again until it comes, the wait announced', async () => {
+    const { service, files, events, storage } = setup({ grantFailures: [0, 503, 0] });
+    files.seed('rec.mp4', bytes(10));
+    const result = await service.multiPartUpload('rec.mp4', 'gameplay');
+    expect(result.url).toContain('gameplay/u1/rec.mp4');
+    expect(storage.objects.get('gameplay/u1/rec.mp4')).toEqual(bytes(10));
+    const waits = events.flatMap((e) => (e.name === 'uploadWaiting' ? [e.data.waiting] : []));
+    expect(waits).toEqual([true, false]);
   });
 
   it('a file that cannot be opened rejects with the file-system error and ends the upload', async () => {
