@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { NO_GAME, reachFinish } from './support/finishScreen';
 import { screenOf as screen } from './support/playtest';
+import type { HookedWindow } from './support/testHooks';
 
 // The host's limit is lowered below the stand-in's size, so that the small video counts as large.
 const LIMIT_MB = 0.5;
@@ -91,5 +92,27 @@ test.describe('the upload plan on the finish screen', () => {
     await expect(finish.getByTestId('upload-plan-size')).toHaveText(/614\.4\skB/);
     await expect(finish.getByTestId('upload-plan-question')).toHaveCount(0);
     await expectThanksAndUpload(page, app);
+  });
+
+  test('Close on the finish screen of an answered session asks nothing and cancels nothing: the video is left to first aid', async ({
+    page,
+    app,
+  }) => {
+    await lowerMobileDataLimit(page);
+    const finish = await reachFinish(page, app, { connection: 'cellular' });
+    await expect(finish.getByTestId('upload-plan-question')).toBeVisible();
+    await finish.getByTestId('finish-close').click();
+    await expect(screen(page, 'dashboard')).toBeVisible();
+    await expect(page.locator('ion-alert', { hasText: 'Cancel current session' })).toHaveCount(0);
+    const host = await lastSessionOf(app, NO_GAME);
+    expect(host?.status).not.toBe('cancelled');
+    // Kept for first aid: the recording is still on the phone, the session stored but no longer active.
+    const kept = await page.evaluate(async () => {
+      const services = (window as HookedWindow).__services;
+      const names = (await services?.ports.files.list(''))?.map((entry) => entry.name) ?? [];
+      return { names, active: services?.gameSessionService.hasActiveSession() };
+    });
+    expect(kept.active).toBe(false);
+    expect(kept.names.some((name) => name.startsWith('e2e-plan'))).toBe(true);
   });
 });

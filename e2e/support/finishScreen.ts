@@ -25,29 +25,32 @@ export async function reachFinish(page: Page, app: AppDriver, options: FinishOpt
   await signIn(page, app, { open: { phone: 'android-14', query: `connection=${options.connection}` } });
   await startSessionOf(page, NO_GAME);
   await walkToRecordingStart(page);
-  await page.evaluate(async (size) => {
-    const services = (window as HookedWindow).__services;
-    if (!services) throw new Error('no test hooks in this build');
-    const files = services.ports.files;
-    const first = 'e2e-plan.mp4';
-    const bytes = (seed: number) => {
-      const data = new Uint8Array(size);
-      for (let i = 0; i < data.length; i++) data[i] = (i * seed) & 0xff;
-      return new Blob([data], { type: 'video/mp4' });
-    };
-    const source = services.sourceManagerService.addSource({
-      name: 'E2E_PLAN_SOURCE',
-      stoppedAfterSection: 'survey',
-      startRecording: async () => {
-        await files.writeBlob(first, bytes(7));
-        await files.writeBlob('e2e-plan.1.mp4', bytes(13));
-      },
-      getFileName: async () => `${files.dataDirectory()}${first}`,
-      stopRecording: async () => first,
-      upload: (serverSessionId: string) => services.uploadGameplayService.upload(first, serverSessionId),
-    });
-    services.gameSessionService.registerSource(source);
-  }, options.recordingBytes ?? 300 * 1024);
+  await page.evaluate(
+    async (size) => {
+      const services = (window as HookedWindow).__services;
+      if (!services) throw new Error('no test hooks in this build');
+      const files = services.ports.files;
+      const first = 'e2e-plan.mp4';
+      const bytes = (seed: number) => {
+        const data = new Uint8Array(size);
+        for (let i = 0; i < data.length; i++) data[i] = (i * seed) & 0xff;
+        return new Blob([data], { type: 'video/mp4' });
+      };
+      const source = services.sourceManagerService.addSource({
+        name: 'E2E_PLAN_SOURCE',
+        stoppedAfterSection: 'survey',
+        startRecording: async () => {
+          await files.writeBlob(first, bytes(7));
+          await files.writeBlob('e2e-plan.1.mp4', bytes(13));
+        },
+        getFileName: async () => `${files.dataDirectory()}${first}`,
+        stopRecording: async () => first,
+        upload: (serverSessionId: string) => services.uploadGameplayService.upload(first, serverSessionId),
+      });
+      services.gameSessionService.registerSource(source);
+    },
+    options.recordingBytes ?? 300 * 1024,
+  );
   await play(page, 'startRecording').click();
   const nda = screen(page, 'nda');
   await expect(nda).toBeVisible();

@@ -31,6 +31,8 @@ interface SetupOptions {
   grantFailures?: number[];
   bucket?: string;
   grantUrl?: string;
+  /** Parts report their whole body as sent before the storage answers (as XHR's upload progress does). */
+  byteProgress?: boolean;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -93,6 +95,12 @@ function setup(options: SetupOptions = {}) {
     getToken: () => 'jwt-1',
     platform: options.platform ?? 'android',
     fetch: storage.fetch as typeof fetch,
+    sendWithProgress: options.byteProgress
+      ? async (url, init, onBytes) => {
+          onBytes((init.body as Blob).size);
+          return storage.fetch(url, init);
+        }
+      : undefined,
     hasher: () => new InlineHasher(),
     log: book.getLogger('uploadService'),
     multipart: { partSize: PART, sleep: async () => {} },
@@ -175,6 +183,17 @@ describe('multiPartUpload', () => {
     const values = events.flatMap((e) => (e.name === 'uploadProgress' ? [e.data.value] : []));
     expect(values.length).toBeGreaterThan(2);
     expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
+  });
+
+  it('with bytes reported as they go, the published shares still never go back and end at 1', async () => {
+    const { service, files, storage, events } = setup({ byteProgress: true });
+    storage.partDelayMs = 5;
+    files.seed('rec.mp4', bytes(6 * PART));
+    await service.multiPartUpload('rec.mp4', 'gameplay');
+    const values = events.flatMap((e) => (e.name === 'uploadProgress' ? [e.data.value] : []));
+    // Parts on their way count before the storage confirms them; a confirmed share lower than that is not published.
+    expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
+    expect(values.at(-1)).toBe(1);
   });
 
   it('reads `source` and tells the host the upload name', async () => {

@@ -352,9 +352,14 @@ export class UploadService {
     const disconnected = new Promise<never>((_resolve, reject) => {
       offline = reject;
     });
+    // Bytes on their way and parts confirmed report in turn: the shares published never go back.
+    let highest = -1;
     const onProgress = (fraction: number) => {
       if (state.cancelled) return;
-      this.publish({ name: 'uploadProgress', data: { uploadName: progressName, value: fraction } });
+      if (fraction > highest) {
+        highest = fraction;
+        this.publish({ name: 'uploadProgress', data: { uploadName: progressName, value: fraction } });
+      }
       if (!deps.network.webViewOnline()) {
         state.cancelled = true;
         // A remembered upload stays on the storage, to be continued once the phone is back online.
