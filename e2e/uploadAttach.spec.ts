@@ -1,0 +1,129 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import config from '../playwright.config';
+import { expect, test, type AppDriver } from './support/fixtures';
+import { NO_GAME } from './support/finishScreen';
+import { gameplayUrlOf, lastHostSession, startSessionOf } from './support/playtest';
+import { signIn } from './support/signIn';
+import type { HookedWindow } from './support/testHooks';
+
+const SIZE = 3 * 1024 * 1024 + 77;
+
+async function received(app: AppDriver): Promise<number> {
+  return ((await app.control('GET', 'storage/received')) as { bytes: number }).bytes;
+}
+
+async function gameplayObjects(app: AppDriver): Promise<string[]> {
+  const answer = (await app.control('GET', 'storage/objects?prefix=gameplay/')) as { objects: Array<{ key: string }> };
+  return answer.objects.map((o) => o.key);
+}
+
+/** A phone-like browser whose profile outlives it: what it wrote is there when it is opened again. */
+async function openPhone(profile: string, app: AppDriver): Promise<{ context: BrowserContext; page: Page }> {
+  const use = config.use ?? {};
+  const context = await chromium.launchPersistentContext(profile, {
+    ...use.launchOptions,
+    viewport: use.viewport,
+    deviceScaleFactor: use.deviceScaleFactor,
+    hasTouch: use.hasTouch,
+    isMobile: use.isMobile,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${app.url}?phone=android-14&connection=wifi`);
+  return { context, page };
+}
+
+/** Kills the browsers this test process started, the way a phone kills an app: no time to save anything. */
+function killBrowsers(): void {
+  const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  for (const line of children.trim().split('\n')) {
+    const [pid, name] = line.trim().split(/\s+/);
+    if (name && /chrom/i.test(name)) process.kill(Number(pid), 'SIGKILL');
+  }
+}
+
+const VIDEO = 'tambrel-1798000000000.mp4';
+
+async function services(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as HookedWindow).__services !== undefined);
+}
+
+/** The screen-recording source's upload of the video for the session (what Retry, a restart or first aid run). */
+async function uploadVideo(page: Page, sessionId: string): Promise<string | undefined> {
+  return page.evaluate(
+    async ({ name, id }) => {
+      const hooked = (window as HookedWindow).__services;
+      if (!hooked) throw new Error('no test hook');
+      try {
+        await hooked.uploadGameplayService.upload(name, id);
+        return undefined;
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    { name: VIDEO, id: sessionId },
+  );
+}
+
+test.describe('a video stored before the host was told', () => {
+  test('the app killed after the upload, before the host knew of it: reopened, the video is attached and not stored twice', async ({
+    app,
+  }) => {
+    test.setTimeout(180_000);
+    const profile = mkdtempSync(join(tmpdir(), 'orvane-e2e-phone-'));
+    try {
+      const first = await openPhone(profile, app);
+      await signIn(first.page, app);
+      await services(first.page);
+      await startSessionOf(first.page, NO_GAME);
+      const session = await lastHostSession(app, NO_GAME);
+      const sessionId = session?.id as string;
+      await first.page.evaluate(
+        async ({ name, size }) => {
+          const data = new Uint8Array(size);
+          for (let i = 0; i < size; i++) data[i] = (i * 31) & 0xff;
+          await (window as HookedWindow).__services?.ports.files.writeBlob(name, new Blob([data]));
+        },
+        { name: VIDEO, size: SIZE },
+      );
+      // The host does not take the video's address: the video is stored, the host never hears of it.
+      await app.control('POST', 'fail', {
+        method: 'POST',
+        path: `/m/sessions/${sessionId}/globalContext`,
+        status: 500,
+      });
+      expect(await uploadVideo(first.page, sessionId)).toMatch(/HTTP 500/);
+      expect(await gameplayObjects(app)).toHaveLength(1);
+      expect(gameplayUrlOf(await lastHostSession(app, NO_GAME))).toBeUndefined();
+
+      killBrowsers();
+      await first.context.close().catch(() => undefined);
+      const before = await received(app);
+
+      const second = await openPhone(profile, app);
+      // The browser's session cookie did not outlive the kill (a phone's web view keeps it): sign in again.
+      await signIn(second.page, app);
+      await services(second.page);
+      expect(await uploadVideo(second.page, sessionId)).toBeUndefined();
+      const objects = await gameplayObjects(app);
+      expect(objects).toHaveLength(1);
+      expect(gameplayUrlOf(await lastHostSession(app, NO_GAME))).toContain(objects[0]);
+      // Nothing of the video went out again; once the host knows, the phone forgets the file.
+      expect((await received(app)) - before).toBe(0);
+      const left = await second.page.evaluate(async (name) => {
+        const hooked = (window as HookedWindow).__services;
+        return {
+          file: await hooked?.ports.files.exists(name),
+          remembered: hooked?.storage.getItem('uploadResume') ?? null,
+        };
+      }, VIDEO);
+      expect(left).toEqual({ file: false, remembered: null });
+      await second.context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
