@@ -13,10 +13,7 @@ describe('UploadStatusController', () => {
     { events: [started(1), started(2), finished(1), finished(0)], shown: false },
     { events: [progress, progress], shown: false },
     { events: [started(0)], shown: false },
-    {
-      events: [started(1), progress, { name: 'uploadFail', data: { uploadName: 'video' } } as UploadingEvent],
-      shown: true,
-    },
+    { events: [started(1), progress, { name: 'uploadFail', data: { uploadName: 'video' } } as UploadingEvent], shown: true },
   ])('after $events.length events the icon is shown: $shown', ({ events, shown }) => {
     const streams = new StreamsService(new LogBook().getLogger('streams'));
     const controller = new UploadStatusController(streams);

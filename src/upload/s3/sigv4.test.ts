@@ -55,36 +55,33 @@ describe('Signature V4 texts', () => {
       headers: { 'content-type': 'application/xml' },
       payloadHash: 'b'.repeat(64),
     },
-  ])(
-    '$label: the Authorization header equals the AWS library one',
-    async ({ method, key, query, headers, payloadHash }) => {
-      const path = `/orvane-recordings/${encodeKeyPath(key)}`;
-      const { amzDate, shortDate } = amzDates(when);
-      const signed = { ...headers, host: '127.0.0.1:3100', 'x-amz-content-sha256': payloadHash, 'x-amz-date': amzDate };
-      const canonical = canonicalRequest({ method, path, query, headers: signed, payloadHash });
-      const toSign = stringToSign(amzDate, region, await sha256HexOfText(canonical.text));
-      const signature = await reference.sign(toSign, { signingDate: when });
-      const ours = authorizationHeader({
-        accessKeyId: credentials.accessKeyId,
-        shortDate,
-        region,
-        signedHeaders: canonical.signedHeaders,
-        signature,
-      });
+  ])('$label: the Authorization header equals the AWS library one', async ({ method, key, query, headers, payloadHash }) => {
+    const path = `/orvane-recordings/${encodeKeyPath(key)}`;
+    const { amzDate, shortDate } = amzDates(when);
+    const signed = { ...headers, host: '127.0.0.1:3100', 'x-amz-content-sha256': payloadHash, 'x-amz-date': amzDate };
+    const canonical = canonicalRequest({ method, path, query, headers: signed, payloadHash });
+    const toSign = stringToSign(amzDate, region, await sha256HexOfText(canonical.text));
+    const signature = await reference.sign(toSign, { signingDate: when });
+    const ours = authorizationHeader({
+      accessKeyId: credentials.accessKeyId,
+      shortDate,
+      region,
+      signedHeaders: canonical.signedHeaders,
+      signature,
+    });
 
-      const request = new HttpRequest({
-        method,
-        protocol: 'http:',
-        hostname: '127.0.0.1',
-        port: 3100,
-        path,
-        query,
-        headers: { ...signed },
-      });
-      const theirs = await reference.sign(request, { signingDate: when });
-      expect(ours).toBe(theirs.headers.authorization);
-    },
-  );
+    const request = new HttpRequest({
+      method,
+      protocol: 'http:',
+      hostname: '127.0.0.1',
+      port: 3100,
+      path,
+      query,
+      headers: { ...signed },
+    });
+    const theirs = await reference.sign(request, { signingDate: when });
+    expect(ours).toBe(theirs.headers.authorization);
+  });
 
   it('dates, query order and key encoding', () => {
     expect(amzDates(when)).toEqual({ amzDate: '20261223T211907Z', shortDate: '20261223' });

@@ -19,10 +19,7 @@ export function encodeKeyPath(key: string): string {
 
 /** "20261223T211900Z" and "20261223" for a moment. */
 export function amzDates(now: Date): { amzDate: string; shortDate: string } {
-  const amzDate = now
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d{3}/, '');
+  const amzDate = now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
   return { amzDate, shortDate: amzDate.slice(0, 8) };
 }
 
