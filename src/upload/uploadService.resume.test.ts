@@ -320,12 +320,14 @@ describe('starting again instead', () => {
   });
 
   it.each([
-    ['a refused part drops the upload and forgets it', 400, ['up-1'], undefined],
-    ['storage trouble keeps it to continue', 503, [], 'up-1'],
-  ])('%s', async (_case, status, deleted, kept) => {
+    ['a refused part drops the upload and forgets it', 400, 'BadDigest', ['up-1'], undefined],
+    ['storage trouble keeps it to continue', 503, 'ServiceUnavailable', [], 'up-1'],
+    ['a full storage keeps it to continue, whatever status it says it with', 400, 'XStorageFull', [], 'up-1'],
+  ])('%s', async (_case, status, code, deleted, kept) => {
     const t = setup();
     await t.files.writeBlob(FILE, new Blob([bytes(PARTS * PART)]));
-    t.storage.fail((r) => r.method === 'PUT' && r.url.searchParams.get('partNumber') === '2', status);
+    const body = `<Error><Code>${code}</Code><Message>no</Message></Error>`;
+    t.storage.fail((r) => r.method === 'PUT' && r.url.searchParams.get('partNumber') === '2', status, body);
     await expect(t.upload()).rejects.toMatchObject({ status });
     expect(t.deleted()).toEqual(deleted);
     expect(t.stored()?.[ADDRESS]?.uploadId).toBe(kept);

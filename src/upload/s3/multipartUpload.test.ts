@@ -246,6 +246,7 @@ describe('MultipartUpload', () => {
     [{ status: 400 }, false],
     [{ status: 507, code: 'InsufficientCapacity' }, true],
     [{ status: 400, code: 'XMinioStorageFull' }, true],
+    [{ status: 503, code: 'XStorageFull' }, true],
     [{ status: 404 }, false],
     [new UploadCancelled(), false],
     [new Error('other'), false],

@@ -13,7 +13,7 @@ export class UploadCancelled extends Error {
  * likely to pass (space is freed, abandoned uploads are dropped), whatever
  * status the storage answers them with.
  */
-export const STORAGE_FULL_CODES = new Set(['InsufficientCapacity', 'StorageFull', 'XMinioStorageFull']);
+export const STORAGE_FULL_CODES = new Set(['InsufficientCapacity', 'StorageFull', 'XStorageFull', 'XMinioStorageFull']);
 
 /** Network failures, throttling, server errors and a full storage are worth another attempt; other answers are not. */
 export function isTransient(error: unknown): boolean {
