@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { NO_GAME } from './support/finishScreen';
+import { storedObjects } from './support/phoneFiles';
 import { gameplayUrlOf, lastHostSession, startSessionOf } from './support/playtest';
 import { signIn } from './support/signIn';
 import type { HookedWindow } from './support/testHooks';
@@ -17,8 +18,12 @@ async function received(app: AppDriver): Promise<number> {
 }
 
 async function gameplayObjects(app: AppDriver): Promise<string[]> {
-  const answer = (await app.control('GET', 'storage/objects?prefix=gameplay/')) as { objects: Array<{ key: string }> };
-  return answer.objects.map((o) => o.key);
+  return (await storedObjects(app, 'gameplay/')).map((o) => o.key);
+}
+
+/** The objects stored since `earlier` was taken (the storage outlives the host's reset). */
+async function newObjects(app: AppDriver, earlier: readonly string[]): Promise<string[]> {
+  return (await gameplayObjects(app)).filter((key) => !earlier.includes(key));
 }
 
 /** A phone-like browser whose profile outlives it: what it wrote is there when it is opened again. */
@@ -75,6 +80,7 @@ test.describe('a video stored before the host was told', () => {
     test.setTimeout(180_000);
     const profile = mkdtempSync(join(tmpdir(), 'orvane-e2e-phone-'));
     try {
+      const earlier = await gameplayObjects(app);
       const first = await openPhone(profile, app);
       await signIn(first.page, app);
       await services(first.page);
@@ -89,14 +95,14 @@ test.describe('a video stored before the host was told', () => {
         },
         { name: VIDEO, size: SIZE },
       );
-      // The host does not take the video's address: the video is stored, the host never hears of it.
+      // The host refuses the video's address (a 5xx would be waited out): the video is stored, the host never hears of it.
       await app.control('POST', 'fail', {
         method: 'POST',
         path: `/m/sessions/${sessionId}/globalContext`,
-        status: 500,
+        status: 400,
       });
-      expect(await uploadVideo(first.page, sessionId)).toMatch(/HTTP 500/);
-      expect(await gameplayObjects(app)).toHaveLength(1);
+      expect(await uploadVideo(first.page, sessionId)).toMatch(/HTTP 400/);
+      expect(await newObjects(app, earlier)).toHaveLength(1);
       expect(gameplayUrlOf(await lastHostSession(app, NO_GAME))).toBeUndefined();
 
       killBrowsers();
@@ -108,7 +114,7 @@ test.describe('a video stored before the host was told', () => {
       await signIn(second.page, app);
       await services(second.page);
       expect(await uploadVideo(second.page, sessionId)).toBeUndefined();
-      const objects = await gameplayObjects(app);
+      const objects = await newObjects(app, earlier);
       expect(objects).toHaveLength(1);
       expect(gameplayUrlOf(await lastHostSession(app, NO_GAME))).toContain(objects[0]);
       // Nothing of the video went out again; once the host knows, the phone forgets the file.

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { NO_GAME, reachFinish } from './support/finishScreen';
+import { storedObjects } from './support/phoneFiles';
 import { gameplayUrlOf, lastHostSession, screenOf as screen } from './support/playtest';
 import { storedSha256 } from './support/storageObjects';
 import type { HookedWindow } from './support/testHooks';
@@ -29,13 +30,6 @@ async function received(app: AppDriver): Promise<number> {
   return ((await app.control('GET', 'storage/received')) as { bytes: number }).bytes;
 }
 
-async function gameplayObjects(app: AppDriver): Promise<Array<{ key: string; size: number }>> {
-  const answer = (await app.control('GET', 'storage/objects?prefix=gameplay/')) as {
-    objects: Array<{ key: string; size: number }>;
-  };
-  return answer.objects;
-}
-
 test.describe('an upload riding out an outage', () => {
   test(`the host out for ${OUTAGE_S} s in the middle of the upload: the finish screen waits, says so, and completes without a tap`, async ({
     page,
@@ -51,6 +45,8 @@ test.describe('an upload riding out an outage', () => {
       uploadThroughput: UPLINK,
     });
     const start = await received(app);
+    // The storage outlives the host's reset: only the objects this scenario makes count.
+    const earlier = new Set((await storedObjects(app, 'gameplay/')).map((o) => o.key));
     const finish = await reachFinish(page, app, { connection: 'wifi', recordingBytes: HALF });
     const row = finish.locator('[data-upload="video"]');
     const percent = row.getByTestId('finish-progress');
@@ -92,7 +88,7 @@ test.describe('an upload riding out an outage', () => {
     expect(url).toBeDefined();
 
     // One object, whole; the parts stored before the outage were not sent again.
-    const objects = await gameplayObjects(app);
+    const objects = (await storedObjects(app, 'gameplay/')).filter((o) => !earlier.has(o.key));
     expect(objects.map((o) => o.size)).toEqual([SIZE]);
     expect(await storedSha256(url as string)).toBe(standInSha());
     const sent = (await received(app)) - start;
