@@ -26,9 +26,28 @@ async function newObjects(app: AppDriver, earlier: readonly string[]): Promise<s
   return (await gameplayObjects(app)).filter((key) => !earlier.includes(key));
 }
 
+/** The browser processes this test process started (the shared browser of the other scenarios among them). */
+function browserProcesses(): number[] {
+  const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return children
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, name]) => name !== undefined && /chrom/i.test(name))
+    .map(([pid]) => Number(pid));
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Kills this browser the way a phone kills an app: no time to save anything. */
+  kill(): void;
+}
+
 /** A phone-like browser whose profile outlives it: what it wrote is there when it is opened again. */
-async function openPhone(profile: string, app: AppDriver): Promise<{ context: BrowserContext; page: Page }> {
+async function openPhone(profile: string, app: AppDriver): Promise<Phone> {
   const use = config.use ?? {};
+  const running = browserProcesses();
   const context = await chromium.launchPersistentContext(profile, {
     ...use.launchOptions,
     viewport: use.viewport,
@@ -36,18 +55,11 @@ async function openPhone(profile: string, app: AppDriver): Promise<{ context: Br
     hasTouch: use.hasTouch,
     isMobile: use.isMobile,
   });
+  const own = browserProcesses().filter((pid) => !running.includes(pid));
+  expect(own, 'the browser process of this profile').toHaveLength(1);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${app.url}?phone=android-14&connection=wifi`);
-  return { context, page };
-}
-
-/** Kills the browsers this test process started, the way a phone kills an app: no time to save anything. */
-function killBrowsers(): void {
-  const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
-  for (const line of children.trim().split('\n')) {
-    const [pid, name] = line.trim().split(/\s+/);
-    if (name && /chrom/i.test(name)) process.kill(Number(pid), 'SIGKILL');
-  }
+  return { context, page, kill: () => process.kill(own[0], 'SIGKILL') };
 }
 
 const VIDEO = 'tambrel-1798000000000.mp4';
@@ -105,7 +117,7 @@ test.describe('a video stored before the host was told', () => {
       expect(await newObjects(app, earlier)).toHaveLength(1);
       expect(gameplayUrlOf(await lastHostSession(app, NO_GAME))).toBeUndefined();
 
-      killBrowsers();
+      first.kill();
       await first.context.close().catch(() => undefined);
       const before = await received(app);
 
