@@ -2,6 +2,7 @@ import { Startup } from '@/core/startup';
 import { startupSteps, type SessionStartupSource } from './startupSteps';
 import { buildCoreServices, type ContainerInput, type CoreServices } from './coreServices';
 import type { SessionServices } from './sessionServices';
+import type { Services as ViewServices } from '@/services/useServices';
 
 export type { ContainerInput } from './coreServices';
 
@@ -97,5 +98,10 @@ export function buildContainer(input: ContainerInput): Services {
     loginFirst ? () => navigation.go('login') : undefined,
   );
 
-  return Object.assign(services, { loadSessionServices, sessionServicesLoaded: loaded, startup });
+  // Views see the services through the interface of `@/services`, which this object must satisfy.
+  return Object.assign(services, {
+    loadSessionServices,
+    sessionServicesLoaded: loaded,
+    startup,
+  }) satisfies ViewServices;
 }
