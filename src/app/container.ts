@@ -91,8 +91,8 @@ export function buildContainer(input: ContainerInput): Services {
   });
   const startup = new Startup(
     steps,
-    // The session side's steps have armed their parts by then.
-    () => Promise.all([ports.platform.ready(), loaded]).then(() => undefined),
+    // The session side's steps have armed their parts by then, and the stored state is the file's.
+    () => Promise.all([ports.platform.ready().then(core.openStorageFile), loaded]).then(() => undefined),
     ready,
     startupLog,
     loginFirst ? () => navigation.go('login') : undefined,
