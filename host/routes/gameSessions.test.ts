@@ -264,7 +264,8 @@ describe('cancel and finish', () => {
     expect(row(id)).toEqual(first);
 
     // Finished before its video was attached (first aid sends the video later, then finishes again).
-    const late = (await create()).id;
+    const late = (await create(player, { ...appRecord(), sessionId: 'tambrel-1798000000002' })).id;
+    expect(late).not.toBe(id);
     const finishLate = () =>
       host.as(player, { method: 'PUT', url: `/m/sessions/${late}/data/finish`, payload: { _id: late } });
     await finishLate();

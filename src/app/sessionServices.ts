@@ -138,7 +138,7 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
     // Parts go through XHR where there is one: fetch cannot tell how much of a body went out.
     sendWithProgress:
       typeof globalThis.XMLHttpRequest === 'function' ? makeXhrFetch(globalThis.XMLHttpRequest) : undefined,
-    flushStore: () => storage.flush(),
+    flushStore: async () => void (await storage.persist()),
     // The hashing workers' code loads with the first upload.
     hasher: async () => {
       const [{ createPartHasher }, { PARTS_IN_FLIGHT }] = await Promise.all([
