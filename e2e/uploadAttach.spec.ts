@@ -8,7 +8,7 @@ import { expect, test, type AppDriver } from './support/fixtures';
 import { NO_GAME } from './support/finishScreen';
 import { storedObjects } from './support/phoneFiles';
 import { gameplayUrlOf, lastHostSession, startSessionOf } from './support/playtest';
-import { signIn } from './support/signIn';
+import { loginForm, signIn } from './support/signIn';
 import type { HookedWindow } from './support/testHooks';
 
 const SIZE = 3 * 1024 * 1024 + 77;
@@ -59,6 +59,8 @@ async function openPhone(profile: string, app: AppDriver): Promise<Phone> {
   expect(own, 'the browser process of this profile').toHaveLength(1);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${app.url}?phone=android-14&connection=wifi`);
+  // Signed out (the browser's session cookie does not outlive it): the login screen of this page, not another's.
+  await expect(loginForm(page).screen).toBeVisible();
   return { context, page, kill: () => process.kill(own[0], 'SIGKILL') };
 }
 
