@@ -1,7 +1,8 @@
 /**
  * The test-only control API under "/__test/", served only with
  * HOST_TEST_CONTROL on: reset to the seed, read a table, make calls fail,
- * take the whole host out for a while.
+ * take the whole host out for a while, give the demo player more projects
+ * and sessions (to measure long lists).
  * Never part of a normal run.
  */
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
@@ -10,6 +11,8 @@ import { FailureInjector, type FailureRule } from '../failureInjector';
 import { Outage } from '../outage';
 import { NOT_FOUND } from '../errors';
 import { resetDatabase, seedOptionsFor } from '../seed';
+import { addExtraData, type ExtraData } from '../seed/extra';
+import { seedProjects } from '../seed/projects';
 
 export const TEST_PREFIX = '/__test';
 
@@ -70,10 +73,22 @@ const outageSchema = {
   },
 };
 
+const extraSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      projects: { type: 'integer', minimum: 0, maximum: 5000 },
+      sessions: { type: 'integer', minimum: 0, maximum: 10000 },
+    },
+  },
+};
+
 function controlRoutes(failures: FailureInjector, outage: Outage): FastifyPluginAsync {
   return async (app) => {
     app.post('/reset', async () => {
       await resetDatabase(app.db, seedOptionsFor(app.config));
+      app.loginThrottle.clear();
       failures.clear();
       outage.end();
       return { ok: true };
@@ -91,6 +106,11 @@ function controlRoutes(failures: FailureInjector, outage: Outage): FastifyPlugin
     app.post<{ Body: FailureRule }>('/fail', { schema: failSchema }, async (request) => {
       failures.add(request.body);
       return { ok: true, pending: failures.pending() };
+    });
+
+    app.post<{ Body: ExtraData }>('/extra', { schema: extraSchema }, async (request) => {
+      addExtraData(app.db, seedProjects(seedOptionsFor(app.config).hostUrl), request.body ?? {});
+      return { ok: true };
     });
 
     app.delete('/fail', async () => {

@@ -61,13 +61,26 @@ export function translateDate(
   if (value === null || value === undefined || value === '') return '';
   const date = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(date.getTime())) return '';
-  const options = { ...formatOptions(format), ...(timeZone ? { timeZone } : {}) };
-  try {
-    return new Intl.DateTimeFormat(languageCode, options).format(date);
-  } catch {
-    // An odd language code: the English form beats no date at all.
-    return new Intl.DateTimeFormat('en', options).format(date);
+  return dateFormatter(format, languageCode, timeZone).format(date);
+}
+
+/** Made once per language, format and zone: building a formatter costs far more than formatting with it. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormatter(format: DateFormatName, languageCode: string, timeZone: string | undefined) {
+  const key = `${languageCode}\u0000${format}\u0000${timeZone ?? ''}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    const options = { ...formatOptions(format), ...(timeZone ? { timeZone } : {}) };
+    try {
+      formatter = new Intl.DateTimeFormat(languageCode, options);
+    } catch {
+      // An odd language code: the English form beats no date at all.
+      formatter = new Intl.DateTimeFormat('en', options);
+    }
+    formatters.set(key, formatter);
   }
+  return formatter;
 }
 
 /** A count of seconds as "HH:MM:SS"; hours are not capped, fractions are dropped. */
