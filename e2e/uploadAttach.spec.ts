@@ -59,8 +59,10 @@ async function openPhone(profile: string, app: AppDriver): Promise<Phone> {
   expect(own, 'the browser process of this profile').toHaveLength(1);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${app.url}?phone=android-14&connection=wifi`);
-  // Signed out (the browser's session cookie does not outlive it): the login screen of this page, not another's.
+  // Signed out (the browser's session cookie does not outlive it): the login screen of this page, not another's,
+  // once the start-up's own calls (refused without the cookie) have sent the app there.
   await expect(loginForm(page).screen).toBeVisible();
+  await page.waitForLoadState('networkidle');
   return { context, page, kill: () => process.kill(own[0], 'SIGKILL') };
 }
 
