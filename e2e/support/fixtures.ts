@@ -20,7 +20,7 @@ export interface AppDriver {
   control(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown>;
 }
 
-async function control(hostUrl: string, method: string, path: string, body?: unknown): Promise<unknown> {
+export async function control(hostUrl: string, method: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(new URL(`__test/${path}`, hostUrl), {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },

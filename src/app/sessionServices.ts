@@ -14,6 +14,7 @@ import { DownloadService } from '@/gameSession/downloadService';
 import { SessionEntryRules } from '@/gameSession/sessionEntryRules';
 import { UploadGameplayService } from '@/deviceSource/phoneSource/uploadGameplayService';
 import { PhoneSourceService } from '@/deviceSource/phoneSource/phoneSourceService';
+import { RecordingHealthMonitor } from '@/gameSession/recordingHealthMonitor';
 import { IpcSourceService } from '@/deviceSource/ipcSource/ipcSourceService';
 import { compressFilesOf } from '@/plugins/screen-recording-plugin/compressFilesAdapter';
 import { makeXhrFetch } from '@/upload/s3/xhrFetch';
@@ -189,7 +190,16 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
       appVersion: appEnv.version,
       debug: appEnv.debug,
     });
+  const recordingHealthMonitor = new RecordingHealthMonitor({
+    recorder: screenRecorder,
+    timeline: timelineMetadataService,
+    alarm: input.alarm,
+    lifecycle: ports.lifecycle,
+    getText,
+    log: logger('recordingHealthMonitor'),
+  });
   const phoneSourceService = new PhoneSourceService({
+    health: recordingHealthMonitor,
     recorder: screenRecorder,
     alarm: input.alarm,
     storage,
@@ -287,6 +297,7 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
     uploadService,
     uploadGameplayService,
     phoneSourceService,
+    recordingHealthMonitor,
     ipcSourceService,
     integrityCheckService,
     alarm: input.alarm,

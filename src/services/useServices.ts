@@ -35,6 +35,7 @@ import type { KelStringsService } from '@/game/kelStringsService';
 import type { DownloadService } from '@/gameSession/downloadService';
 import type { GameSessionAPI } from '@/gameSession/gameSessionAPI';
 import type { GameSessionService } from '@/gameSession/gameSessionService';
+import type { RecordingHealthMonitor } from '@/gameSession/recordingHealthMonitor';
 import type { GameSessionStore } from '@/gameSession/gameSessionStore';
 import type { SessionEntryRules } from '@/gameSession/sessionEntryRules';
 import type { SessionTasksService } from '@/gameSession/sessionTasksService';
@@ -124,6 +125,7 @@ export interface Services {
   uploadService: UploadService;
   uploadGameplayService: UploadGameplayService;
   phoneSourceService: PhoneSourceService;
+  recordingHealthMonitor: RecordingHealthMonitor;
   ipcSourceService: IpcSourceService;
   integrityCheckService: IntegrityCheckService;
   alarm: AlarmPlugin;

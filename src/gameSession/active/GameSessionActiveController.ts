@@ -3,10 +3,12 @@ import type { Logger } from '@/core/logging';
 import type { LanguageRecord } from '@/models/language';
 import type { ProjectRecord } from '@/models/project';
 import type { TokenAndConfig } from '@/models/tokenAndConfig';
-import type { StopRecordingOptions } from '../sessionRecording';
+import type { RecordingGap, StopRecordingOptions } from '../sessionRecording';
 import type { TaskRoot } from '../sessionTasksService';
 import { featuresOf } from '../sessionTypes';
 import { readInstructions, TaskListsOfScreen, type TaskLists } from '../play/sessionInstructions';
+import { RecordingResume } from './recordingResume';
+import type { HealthProblem, HealthProblemKind } from '../recordingHealthMonitor';
 
 const CLOCK_MS = 1000;
 
@@ -20,6 +22,10 @@ export interface GameSessionActiveDeps {
     started(): number | undefined;
     /** The session's language code (the record's `language`). */
     language(): string | undefined;
+    /** The recording that should run and does not, after the app was away. */
+    stoppedRecording(): Promise<RecordingGap | undefined>;
+    /** Starts that recording again (the player's tap). */
+    resumeRecording(): Promise<void>;
   };
   isGameProject(project: ProjectRecord): boolean;
   strings: { parseHTML(text: string): string | null | undefined };
@@ -37,8 +43,16 @@ export interface GameSessionActiveDeps {
   alarm: { clearAlarms(): Promise<unknown> };
   languages: { changeLanguage(language: LanguageRecord, setCookie: boolean, updateUser: boolean): Promise<unknown> };
   navigation: { go(state: string, params?: { gameSessionId?: string }): Promise<void> };
+  /** What the recording's health monitor is telling now. */
+  health?: { readonly problems: HealthProblem[]; subscribe(listener: (problems: HealthProblem[]) => void): () => void };
   now: () => number;
   log: Logger;
+}
+
+/** A banner of the recording's health: what is wrong and how to fix it. */
+export interface HealthBanner {
+  kind: HealthProblemKind;
+  messageKey: string;
 }
 
 export interface GameSessionActiveState {
@@ -55,6 +69,8 @@ export interface GameSessionActiveState {
   cloudGaming: boolean;
   instructionsHtml: string | undefined;
   hasInstructions: boolean;
+  /** Problems of the recording, newest last; they never block the session. */
+  healthBanners: HealthBanner[];
 }
 
 /**
@@ -65,11 +81,14 @@ export interface GameSessionActiveState {
  */
 export class GameSessionActiveController {
   readonly state: GameSessionActiveState;
+  /** Whether the screen recording runs; after a restart it may need the player's tap to go on. */
+  readonly recording: RecordingResume;
   private readonly taskLists: TaskListsOfScreen;
   private clock: ReturnType<typeof setInterval> | undefined;
   /** A restarted session whose survey is done failed to stop; Finish tries that again. */
   private resumeToFinish = false;
   private disposed = false;
+  private unwatchHealth: (() => void) | undefined;
 
   constructor(
     private readonly project: ProjectRecord,
@@ -77,6 +96,7 @@ export class GameSessionActiveController {
   ) {
     const instructions = readInstructions(project, deps);
     this.taskLists = new TaskListsOfScreen(deps.tasks);
+    this.recording = new RecordingResume({ session: deps.session, log: deps.log });
     this.state = reactive({
       elapsed: 0,
       running: true,
@@ -88,6 +108,7 @@ export class GameSessionActiveController {
       cloudGaming: featuresOf(project).includes('cloudgaming'),
       instructionsHtml: instructions.html,
       hasInstructions: instructions.hasInstructions,
+      healthBanners: [],
     });
   }
 
@@ -102,6 +123,7 @@ export class GameSessionActiveController {
   open(): Promise<void> {
     const { deps } = this;
     this.switchToSessionLanguage();
+    this.watchHealth();
     if (deps.wizard.getCurrentStep() === 'finish') {
       // Recording was stopped before the app went away: carry on from there.
       if (deps.session.hasCompletedSurvey()) return this.resumeAfterSurvey();
@@ -109,8 +131,24 @@ export class GameSessionActiveController {
       return this.finish();
     }
     deps.wizard.setCurrentStep('gameSessionActive');
+    return this.checkRecording();
+  }
+
+  /** The Resume control of a recording that stopped while the app was away: the clock runs again with it. */
+  async resumeRecording(): Promise<void> {
+    if (!(await this.recording.resume()) || this.disposed || this.state.loading) return;
+    this.state.running = true;
     this.startClock();
-    return Promise.resolve();
+  }
+
+  /**
+   * The banner of a screen capture that ended while the session ran: the
+   * recorder counts it as stopped, so the same resume starts it again.
+   */
+  async resumeCapture(): Promise<void> {
+    if (this.state.loading) return;
+    await this.checkRecording();
+    await this.resumeRecording();
   }
 
   /** Makes the instructions' check-lists tickable once their element is on screen. */
@@ -170,6 +208,7 @@ export class GameSessionActiveController {
 
   dispose(): void {
     this.disposed = true;
+    this.unwatchHealth?.();
     this.stopClock();
     this.taskLists.dispose();
   }
@@ -192,6 +231,32 @@ export class GameSessionActiveController {
     if (!this.disposed) await deps.navigation.go('finish');
   }
 
+  /** The clock runs only over a recording that runs; a stopped one shows the time it stopped at. */
+  private async checkRecording(): Promise<void> {
+    const { state } = this;
+    state.running = false;
+    const recording = await this.recording.check();
+    if (this.disposed || state.loading) return;
+    if (recording) {
+      state.running = true;
+      this.startClock();
+      return;
+    }
+    const started = this.deps.session.started();
+    const since = this.recording.state.since;
+    state.elapsed = typeof started === 'number' && since !== undefined ? Math.max(0, since - started) : 0;
+  }
+
+  private watchHealth(): void {
+    const health = this.deps.health;
+    if (!health) return;
+    const show = (problems: HealthProblem[]) => {
+      this.state.healthBanners = problems.map(({ kind, messageKey }) => ({ kind, messageKey }));
+    };
+    show(health.problems);
+    this.unwatchHealth = health.subscribe(show);
+  }
+
   private switchToSessionLanguage(): void {
     const { deps } = this;
     const code = deps.session.language() || 'en';
@@ -202,6 +267,7 @@ export class GameSessionActiveController {
   }
 
   private startClock(): void {
+    this.stopClock();
     const tick = () => {
       const started = this.deps.session.started();
       this.state.elapsed = typeof started === 'number' ? Math.max(0, this.deps.now() - started) : 0;

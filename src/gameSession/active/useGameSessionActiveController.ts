@@ -25,6 +25,8 @@ export function useGameSessionActiveController(
       launchGame: (tokenAndConfig, callback) => session.launchGame(tokenAndConfig, callback),
       started: () => session.currentSession?.started,
       language: () => session.currentSession?.language,
+      stoppedRecording: () => session.stoppedRecording(),
+      resumeRecording: () => session.resumeRecording(),
     },
     isGameProject: (p) => services.projectsService.isGameProject(p),
     strings: services.kelStringsService,
@@ -37,6 +39,7 @@ export function useGameSessionActiveController(
     navigation: {
       go: (state, params) => (navigation.go as (s: string, p?: object) => Promise<void>)(state, params),
     },
+    health: services.recordingHealthMonitor,
     now: () => services.timeService.getTimeStamp(),
     log: services.logger('GameSessionActiveController'),
   });

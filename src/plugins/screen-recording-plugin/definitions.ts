@@ -1,3 +1,5 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+
 /** Options of `start`. */
 export interface StartRecordingOptions {
   /** Names the recording's files: "<sessionName>.mp4", then "<sessionName>.<n>.mp4" for each further chunk. */
@@ -12,6 +14,20 @@ export interface StartRecordingResult {
   recordingStarted?: boolean;
   /** False when the player left the microphone off. */
   micEnabled?: boolean;
+}
+
+/** Options of `recordingStatus`. */
+export interface RecordingStatusOptions {
+  /** The `sessionName` the recording was started with. */
+  sessionName: string;
+}
+
+/** What `recordingStatus` answers. */
+export interface RecordingStatusResult {
+  /** True while the recorder records this session (a native recorder may outlive the app). */
+  recording: boolean;
+  /** When data of this session's recording last reached the disk, milliseconds since 1970; absent when none is there. */
+  lastWrittenAt?: number;
 }
 
 /** What `stop` answers. */
@@ -122,6 +138,40 @@ export interface SelfTestResult {
   peakAudioLevel: number | null;
 }
 
+/** Options of `startHealthReports`. */
+export interface HealthReportOptions {
+  /** How often a report comes, in milliseconds (1,000 to 60,000; 2,000 when left out). */
+  intervalMs?: number;
+}
+
+/** The state of one capture track: running, muted by the system, ended, or not there at all. */
+export type TrackHealth = 'live' | 'muted' | 'ended' | 'none';
+
+/**
+ * What the recorder measured on the live capture since the last report
+ * (the same figures the recording test measures). A figure is null when it
+ * could not be measured this time.
+ */
+export interface RecordingHealth {
+  /** When the report was made, milliseconds since 1970. */
+  at: number;
+  /** False in the last report, sent when the recording has stopped. */
+  recording: boolean;
+  /** Loudest microphone sample (0 to 1, full scale) since the last report. */
+  peakAudioLevel: number | null;
+  /** Share (0 to 1) of pixels that are not black in the picture looked at. */
+  nonBlackFraction: number | null;
+  /** Share (0 to 1) of pixels that changed since the picture of the last report. */
+  changedFraction: number | null;
+  /** The screen capture's video track. */
+  videoTrack: TrackHealth;
+  /** The microphone's track. */
+  audioTrack: TrackHealth;
+}
+
+/** Listens to the recorder's health reports. */
+export type RecordingHealthListener = (report: RecordingHealth) => void;
+
 /**
  * The app's screen-recording bridge ("ScreenRecorderPlugin"). Besides
  * capturing screen and microphone it carries the commands that join video
@@ -141,6 +191,14 @@ export interface ScreenRecorderPlugin {
   stop(): Promise<StopRecordingResult>;
   /** Reports the current recording. Android, iOS. Resolves with its full path. */
   getFileName(): Promise<RecordingFileResult>;
+  /**
+   * Whether the recording of `sessionName` is running, asked when the app
+   * opens again into a session: a recorder that survived the app goes on,
+   * one that did not is started again with the same `sessionName` (its files
+   * then go on after the ones on disk). Web; native recorders answer from
+   * their recording service. Rejects with "INVALID_OPTIONS" without a name.
+   */
+  recordingStatus(options: RecordingStatusOptions): Promise<RecordingStatusResult>;
   /**
    * Joins the listed chunk files that exist into one file. Android, iOS, web
    * (streamed file by file into the data directory). A callback method:
@@ -179,4 +237,17 @@ export interface ScreenRecorderPlugin {
   selfTest(options?: SelfTestOptions): Promise<SelfTestResult>;
   /** Ends a running `selfTest` early (it rejects with "CANCELLED"); resolves once its files are gone. Web. */
   cancelSelfTest(): Promise<void>;
+  /**
+   * Starts reporting the health of the recording ("recordingHealth" events)
+   * every `intervalMs` while a recording runs, measured on the live capture
+   * without touching the recording; the reports end with one whose
+   * `recording` is false when the recording stops. Web. Rejects with
+   * "INVALID_OPTIONS" for an interval out of range; Android and iOS reject
+   * with "UNIMPLEMENTED" until their native recorders have it.
+   */
+  startHealthReports(options?: HealthReportOptions): Promise<void>;
+  /** Ends the health reports without a last report. Web; "UNIMPLEMENTED" on Android and iOS. */
+  stopHealthReports(): Promise<void>;
+  /** Hears each health report. All platforms (a platform without reports never calls it). */
+  addListener(eventName: 'recordingHealth', listener: RecordingHealthListener): Promise<PluginListenerHandle>;
 }

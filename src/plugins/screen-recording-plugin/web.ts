@@ -5,10 +5,13 @@ import type {
   CompressFilesCallback,
   CompressFilesOptions,
   HeadsetResult,
+  HealthReportOptions,
   HeartbeatOptions,
   LaunchAppOptions,
   MinimizeResult,
   RecordingFileResult,
+  RecordingStatusOptions,
+  RecordingStatusResult,
   ScreenRecorderPlugin,
   SelfTestOptions,
   SelfTestResult,
@@ -20,6 +23,13 @@ import { WebCapture, type WebCaptureEnvironment } from './webCapture';
 import { joinFiles } from './webJoin';
 import { WebSelfTest } from './webSelfTest';
 import type { SelfTestProbes } from './selfTestProbes';
+import {
+  DEFAULT_HEALTH_INTERVAL_MS,
+  HealthReporter,
+  MAX_HEALTH_INTERVAL_MS,
+  MIN_HEALTH_INTERVAL_MS,
+  type HealthProbes,
+} from './webHealth';
 
 export const DEFAULT_HEARTBEAT_MS = 30_000;
 
@@ -44,6 +54,8 @@ export interface ScreenRecorderWebEnvironment {
   capture?: Omit<WebCaptureEnvironment, 'files' | 'warn' | 'microphonePermission'>;
   /** What the recording test measures with (tests replace it). */
   selfTestProbes?: SelfTestProbes;
+  /** What the health reports measure with (tests replace it). */
+  healthProbes?: HealthProbes;
 }
 
 /** Launch data for a game page, in the address's fragment so it never reaches a server or its logs. */
@@ -71,6 +83,7 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
   private joins = 0;
   private readonly capture: WebCapture;
   private readonly selfTests: WebSelfTest;
+  private readonly health: HealthReporter;
 
   constructor(private readonly env: ScreenRecorderWebEnvironment = {}) {
     super();
@@ -86,6 +99,13 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
       microphonePermission: env.microphonePermission,
       warn: (text, error) => env.warn?.(text, error),
       probes: env.selfTestProbes,
+    });
+    this.health = new HealthReporter({
+      live: () => this.capture.live(),
+      emit: (report) => this.notifyListeners('recordingHealth', report),
+      probes: env.healthProbes,
+      now: env.capture?.now,
+      warn: (text, error) => env.warn?.(text, error),
     });
   }
 
@@ -115,11 +135,16 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
       return await this.capture.stop();
     } finally {
       this.stopHeartbeat();
+      this.health.stop(true);
     }
   }
 
   async getFileName(): Promise<RecordingFileResult> {
     return this.capture.getFileName();
+  }
+
+  async recordingStatus(options: RecordingStatusOptions): Promise<RecordingStatusResult> {
+    return this.capture.status(options);
   }
 
   async compressFiles(options: CompressFilesOptions, callback: CompressFilesCallback): Promise<string> {
@@ -129,7 +154,7 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
       callback(null, this.unavailable('compressFiles > no data directory is known in this browser'));
       return id;
     }
-    void joinFiles(files, options, callback);
+    void joinFiles(files, options, callback, (text, error) => this.env.warn?.(text, error));
     return id;
   }
 
@@ -199,6 +224,31 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
 
   async cancelSelfTest(): Promise<void> {
     await this.selfTests.cancel();
+  }
+
+  async startHealthReports(options?: HealthReportOptions): Promise<void> {
+    const intervalMs = options?.intervalMs ?? DEFAULT_HEALTH_INTERVAL_MS;
+    if (
+      typeof intervalMs !== 'number' ||
+      !Number.isFinite(intervalMs) ||
+      intervalMs < MIN_HEALTH_INTERVAL_MS ||
+      intervalMs > MAX_HEALTH_INTERVAL_MS
+    ) {
+      throw new BridgeError(
+        'INVALID_OPTIONS',
+        `startHealthReports > intervalMs must be ${MIN_HEALTH_INTERVAL_MS} to ${MAX_HEALTH_INTERVAL_MS}`,
+      );
+    }
+    this.health.start(intervalMs);
+  }
+
+  async stopHealthReports(): Promise<void> {
+    this.health.stop();
+  }
+
+  /** Whether health reports are running. */
+  get healthReportsRunning(): boolean {
+    return this.health.running;
   }
 
   private open(url: string): void {

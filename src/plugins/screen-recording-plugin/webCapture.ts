@@ -1,6 +1,13 @@
-import { BridgeError, type FileSystemPort } from '@/platform/ports';
-import { ChunkWriter, nextFileIndex, recordingFileName } from './chunkWriter';
-import type { RecordingFileResult, StartRecordingOptions, StopRecordingResult } from './definitions';
+import { BridgeError, type FileEntry, type FileSystemPort } from '@/platform/ports';
+import { ChunkWriter, fileIndexOf, nextFileIndex, recordingFileName } from './chunkWriter';
+import type {
+  RecordingFileResult,
+  RecordingStatusOptions,
+  RecordingStatusResult,
+  StartRecordingOptions,
+  StopRecordingResult,
+} from './definitions';
+import type { LiveCapture } from './webHealth';
 
 /** A display prompt nobody answers never settles (and blocks later prompts): a start gives up after this. */
 export const DISPLAY_PROMPT_TIMEOUT_MS = 20_000;
@@ -123,20 +130,35 @@ function errorName(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : undefined;
 }
 
+/** Whether every video track of a run's screen capture has ended. */
+function pictureEnded(run: Running): boolean {
+  const tracks = run.streams[0].getVideoTracks();
+  return tracks.length > 0 && tracks.every((track) => track.readyState === 'ended');
+}
+
 function stopTracks(...streams: Array<MediaStream | undefined>): void {
   for (const stream of streams) for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
-/** The names of the data directory's files; a listing that meets a file being replaced is tried again. */
-async function fileNames(files: FileSystemPort): Promise<string[]> {
+/** The data directory's files; a listing that meets a file being replaced is tried again. */
+async function fileEntries(files: FileSystemPort): Promise<FileEntry[]> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return (await files.list('')).filter((e) => e.type === 'file').map((e) => e.name);
+      return (await files.list('')).filter((e) => e.type === 'file');
     } catch (error) {
       if (attempt >= 3) throw error;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+/** The session name of a command's options; it names files, so anything else is refused. */
+function checkedSessionName(options: { sessionName?: unknown } | undefined, command: string): string {
+  const sessionName = options?.sessionName;
+  if (typeof sessionName !== 'string' || !SESSION_NAME.test(sessionName)) {
+    throw new BridgeError('INVALID_OPTIONS', `${command} > sessionName must be letters, digits, "-" or "_"`);
+  }
+  return sessionName;
 }
 
 /** The first supported format, or "" to let the recorder choose. */
@@ -165,10 +187,35 @@ export class WebCapture {
     return this.running !== undefined;
   }
 
+  /** Whether `sessionName` records now, and when its files were last written. */
+  async status(options: RecordingStatusOptions): Promise<RecordingStatusResult> {
+    const sessionName = checkedSessionName(options, 'recordingStatus');
+    const run = this.running;
+    // A capture whose picture has ended records no screen: it counts as stopped, so it can be resumed.
+    const recording = run?.sessionName === sessionName && !pictureEnded(run);
+    const files = this.env.files();
+    const written = files
+      ? (await fileEntries(files)).filter((e) => fileIndexOf(sessionName, e.name) !== undefined && e.mtime > 0)
+      : [];
+    if (written.length === 0) return { recording };
+    return { recording, lastWrittenAt: Math.max(...written.map((e) => e.mtime)) };
+  }
+
+  /** The running capture's own tracks, for its health reports; nothing between recordings. */
+  live(): LiveCapture | undefined {
+    const run = this.running;
+    if (!run) return undefined;
+    const [display, microphone] = run.streams;
+    return { video: display.getVideoTracks(), microphone, audio: run.audio };
+  }
+
   async start(options: StartRecordingOptions): Promise<void> {
-    const sessionName = options?.sessionName;
-    if (typeof sessionName !== 'string' || !SESSION_NAME.test(sessionName)) {
-      throw new BridgeError('INVALID_OPTIONS', 'start > sessionName must be letters, digits, "-" or "_"');
+    const sessionName = checkedSessionName(options, 'start');
+    const ended = this.running;
+    if (ended && pictureEnded(ended) && !this.starting) {
+      // The system (or the player) stopped sharing the screen: that recording ends here and this one goes on after it.
+      this.running = undefined;
+      await this.finish(ended);
     }
     if (this.running || this.starting) throw new BridgeError('ALREADY_RECORDING', 'start > a recording is running');
     const files = this.env.files();
@@ -186,7 +233,7 @@ export class WebCapture {
     try {
       microphone = await this.microphone(devices);
       display = await this.display(devices);
-      const names = await fileNames(files);
+      const names = (await fileEntries(files)).map((e) => e.name);
       const mimeType = pickMimeType(Recorder);
       const mixed = await this.mix(display, microphone);
       const recorder = new Recorder(mixed.stream, {
@@ -229,20 +276,25 @@ export class WebCapture {
     if (!run) return this.stopCutRecording();
     this.running = undefined;
     this.memory?.set(undefined);
-    if (run.recorder.state !== 'inactive') {
-      run.recorder.stop();
-      await Promise.race([run.stopped, new Promise((resolve) => setTimeout(resolve, STOP_TIMEOUT_MS))]);
-    }
-    stopTracks(...run.streams);
-    run.audio?.close().catch((error: unknown) => this.warn('stop > audio mixer not closed', error));
     const files = this.env.files();
-    const written = await run.writer.flush();
+    const written = await this.finish(run);
     if (!written) {
       throw new BridgeError('NOT_RECORDED', `stop > nothing of ${run.sessionName} was written`);
     }
     if (run.writer.error !== undefined)
       this.warn('stop > part of the recording could not be written', run.writer.error);
     return { name: `${files?.dataDirectory() ?? ''}${recordingFileName(run.sessionName, 1)}` };
+  }
+
+  /** Stops a run's recorder and tracks; resolves whether anything of it was written. */
+  private async finish(run: Running): Promise<boolean> {
+    if (run.recorder.state !== 'inactive') {
+      run.recorder.stop();
+      await Promise.race([run.stopped, new Promise((resolve) => setTimeout(resolve, STOP_TIMEOUT_MS))]);
+    }
+    stopTracks(...run.streams);
+    run.audio?.close().catch((error: unknown) => this.warn('stop > audio mixer not closed', error));
+    return run.writer.flush();
   }
 
   /** The full path of the running (else the last, else the one a reload cut) recording's first file. */
