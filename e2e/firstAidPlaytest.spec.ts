@@ -15,6 +15,7 @@ import {
   stubSurveyEmbeds,
 } from './support/playtest';
 import { signIn } from './support/signIn';
+import { acceptUploads, refuseUploads } from './support/storageObjects';
 import { answerStarfallSurvey } from './support/starfallSurvey';
 import type { HookedWindow } from './support/testHooks';
 
@@ -138,7 +139,7 @@ async function failedPlaytestUpload(page: Page, app: AppDriver) {
   expect(session?.status).toBe('uploading');
 
   await answerStarfallSurvey(page);
-  await app.control('POST', 'storage/fail', {});
+  await refuseUploads(app);
   await screenOf(page, 'survey').getByTestId('survey-send-answers').click();
   const finish = screenOf(page, 'finish');
   await expect(finish).toBeVisible();
@@ -168,7 +169,7 @@ test.describe('first aid after a failed playtest upload', () => {
   }) => {
     test.setTimeout(120_000);
     const { project, sessionId, video, failed } = await failedPlaytestUpload(page, app);
-    await app.control('DELETE', 'storage/fail');
+    await acceptUploads(app);
     await failed.getByRole('button', { name: 'First Aid' }).click();
     await expect(screenOf(page, 'help')).toBeVisible();
     const done = alertTitled(page, 'Sync Completed');
@@ -234,7 +235,7 @@ test.describe('first aid after a failed playtest upload', () => {
     expect((await storedObjects(app, PLAYER_OBJECTS)).filter((o) => o.key.endsWith(video.name))).toEqual([]);
 
     // The backup is no leftover: a new check finds everything fine.
-    await app.control('DELETE', 'storage/fail');
+    await acceptUploads(app);
     await help.getByTestId('help-check-integrity').click();
     await expect(alertTitled(page, 'Everything is fine')).toBeVisible();
   });

@@ -19,6 +19,7 @@ import {
   watchRecorders,
 } from './support/playtest';
 import { signIn } from './support/signIn';
+import { acceptUploads, refuseUploads } from './support/storageObjects';
 import { answerStarfallSurvey } from './support/starfallSurvey';
 import type { HookedWindow } from './support/testHooks';
 
@@ -192,7 +193,7 @@ async function runPlaytest(page: Page, app: AppDriver, run: Playtest): Promise<s
   await app.checkAccessibility();
   if (run.reloadAt === 'afterSurvey') {
     // The storage refuses the video, so the finish screen is still open when the tab reloads.
-    await app.control('POST', 'storage/fail', {});
+    await refuseUploads(app);
   }
   await survey.getByTestId('survey-send-answers').click();
 
@@ -201,7 +202,7 @@ async function runPlaytest(page: Page, app: AppDriver, run: Playtest): Promise<s
   const alert = page.locator('ion-alert');
   if (run.reloadAt === 'afterSurvey') {
     await expect(alert.locator('.alert-message')).toContainText('Something happened while uploading');
-    await app.control('DELETE', 'storage/fail');
+    await acceptUploads(app);
     await reload(page);
     await expect(finish).toBeVisible();
   }

@@ -225,8 +225,8 @@ test.describe('recording start, active session and finish', () => {
     await acceptAgreements(page);
     await closeLaunchAlert(page);
     const id = (await lastSessionOf(app, NO_GAME))?.id;
-    // The video reaches the storage, but the host refuses to attach it once.
-    await app.control('POST', 'fail', { method: 'POST', path: `/m/sessions/${id}/globalContext`, status: 500 });
+    // The video reaches the storage, but the host refuses to attach it once (a 5xx would be waited out).
+    await app.control('POST', 'fail', { method: 'POST', path: `/m/sessions/${id}/globalContext`, status: 400 });
     await screen(page, 'gameSessionActive').locator('[data-testid="session-finish"]').click();
     await screen(page, 'survey').getByTestId('survey-send-answers').click();
 
@@ -277,7 +277,7 @@ test.describe('recording start, active session and finish', () => {
     await acceptAgreements(page);
     await closeLaunchAlert(page);
     const id = (await lastSessionOf(app, NO_GAME))?.id;
-    await app.control('POST', 'fail', { method: 'POST', path: `/m/sessions/${id}/globalContext`, status: 500 });
+    await app.control('POST', 'fail', { method: 'POST', path: `/m/sessions/${id}/globalContext`, status: 400 });
     await screen(page, 'gameSessionActive').locator('[data-testid="session-finish"]').click();
     await screen(page, 'survey').getByTestId('survey-send-answers').click();
     await expect(page.locator('ion-alert .alert-message')).toContainText('Something happened while uploading');

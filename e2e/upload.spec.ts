@@ -81,9 +81,11 @@ test.describe('uploads', () => {
       { name: 'uploadFinished', pendings: 0 },
     ]);
     const values = seen.flatMap((e) => (e.name === 'uploadProgress' ? [e.data?.value ?? -1] : []));
-    // One report per 8 MiB part confirmed, then the final 1.
-    expect(values.length).toBe(Math.ceil((MIB * 1024 * 1024 + 20) / (8 * 1024 * 1024)) + 1);
+    // At least one report per 8 MiB part (more as bytes go on a slow link), never going back, ending at the whole.
+    const parts = Math.ceil((MIB * 1024 * 1024 + 20) / (8 * 1024 * 1024));
+    expect(values.length).toBeGreaterThanOrEqual(parts);
     expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
+    expect(values.at(-1)).toBe(1);
 
     expect(await storedSha256(outcome.url as string)).toBe(fileSha);
   });

@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
-import { PROJECT_IDS } from '../host/seedData';
 import { expect, test, type AppDriver } from './support/fixtures';
-import { signIn } from './support/signIn';
-import { playOf as play, screenOf as screen, startSessionOf, walkToRecordingStart } from './support/playtest';
+import { NO_GAME, reachFinish } from './support/finishScreen';
+import { screenOf as screen } from './support/playtest';
 import type { HookedWindow } from './support/testHooks';
 
-// The seeded survey-only project: nothing to install or launch, so the road to the finish screen is short.
-const NO_GAME = PROJECT_IDS.noGame;
 // The host's limit is lowered below the stand-in's size, so that the small video counts as large.
 const LIMIT_MB = 0.5;
 
@@ -30,65 +27,6 @@ async function lowerMobileDataLimit(page: Page) {
   return () => hostLimit;
 }
 
-/**
- * Creates a session of the survey-only project on a phone with the given
- * connection, records with a stand-in source (a first file and a chunk in
- * the data directory, uploaded by the app's own gameplay upload, and known to
- * the source registry as every real source is), and sends the survey: the
- * finish screen opens.
- */
-async function reachFinish(page: Page, app: AppDriver, connection: string) {
-  await signIn(page, app, { open: { phone: 'android-14', query: `connection=${connection}` } });
-  await startSessionOf(page, NO_GAME);
-  await walkToRecordingStart(page);
-  await page.evaluate(async () => {
-    const services = (window as HookedWindow).__services;
-    if (!services) throw new Error('no test hooks in this build');
-    const files = services.ports.files;
-    const first = 'e2e-plan.mp4';
-    const bytes = (seed: number) => {
-      const data = new Uint8Array(300 * 1024);
-      for (let i = 0; i < data.length; i++) data[i] = (i * seed) & 0xff;
-      return new Blob([data], { type: 'video/mp4' });
-    };
-    const source = services.sourceManagerService.addSource({
-      name: 'E2E_PLAN_SOURCE',
-      stoppedAfterSection: 'survey',
-      startRecording: async () => {
-        await files.writeBlob(first, bytes(7));
-        await files.writeBlob('e2e-plan.1.mp4', bytes(13));
-      },
-      getFileName: async () => `${files.dataDirectory()}${first}`,
-      stopRecording: async () => first,
-      upload: (serverSessionId: string) => services.uploadGameplayService.upload(first, serverSessionId),
-    });
-    services.gameSessionService.registerSource(source);
-  });
-  await play(page, 'startRecording').click();
-  const nda = screen(page, 'nda');
-  await expect(nda).toBeVisible();
-  const boxes = nda.locator('[data-box] input[type="checkbox"]');
-  for (let i = 0; i < (await boxes.count()); i++) await boxes.nth(i).check();
-  await play(page, 'nda').click();
-  await expect(screen(page, 'gameSessionActive')).toBeVisible();
-  // Nothing to launch: the "could not start the game" alert may come, and is closed.
-  const launchAlert = page.locator('ion-alert', { hasText: 'We could not automatically start the game' });
-  if (
-    await launchAlert.waitFor({ state: 'visible', timeout: 2000 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await launchAlert.locator('button', { hasText: 'OK' }).click();
-    await expect(launchAlert).toBeHidden();
-  }
-  await screen(page, 'gameSessionActive').locator('[data-testid="session-finish"]').click();
-  await screen(page, 'survey').getByTestId('survey-send-answers').click();
-  const finish = screen(page, 'finish');
-  await expect(finish).toBeVisible();
-  return finish;
-}
-
 async function expectThanksAndUpload(page: Page, app: AppDriver) {
   const finish = screen(page, 'finish');
   const thanks = page.locator('ion-alert');
@@ -106,7 +44,7 @@ test.describe('the upload plan on the finish screen', () => {
     app,
   }) => {
     const hostLimit = await lowerMobileDataLimit(page);
-    const finish = await reachFinish(page, app, 'cellular');
+    const finish = await reachFinish(page, app, { connection: 'cellular' });
     expect(hostLimit()).toBe(100);
 
     // The stand-in's two files of 300 KiB each.
@@ -142,7 +80,7 @@ test.describe('the upload plan on the finish screen', () => {
 
   test('on mobile data "Upload now" sends the video at once', async ({ page, app }) => {
     await lowerMobileDataLimit(page);
-    const finish = await reachFinish(page, app, 'cellular');
+    const finish = await reachFinish(page, app, { connection: 'cellular' });
     await finish.getByTestId('upload-plan-now').click();
     await expect(finish.getByTestId('upload-plan-question')).toHaveCount(0);
     await expectThanksAndUpload(page, app);
@@ -150,9 +88,31 @@ test.describe('the upload plan on the finish screen', () => {
 
   test('on Wi-Fi the video goes without a question, its size shown', async ({ page, app }) => {
     await lowerMobileDataLimit(page);
-    const finish = await reachFinish(page, app, 'wifi');
+    const finish = await reachFinish(page, app, { connection: 'wifi' });
     await expect(finish.getByTestId('upload-plan-size')).toHaveText(/614\.4\skB/);
     await expect(finish.getByTestId('upload-plan-question')).toHaveCount(0);
     await expectThanksAndUpload(page, app);
+  });
+
+  test('Close on the finish screen of an answered session asks nothing and cancels nothing: the video is left to first aid', async ({
+    page,
+    app,
+  }) => {
+    await lowerMobileDataLimit(page);
+    const finish = await reachFinish(page, app, { connection: 'cellular' });
+    await expect(finish.getByTestId('upload-plan-question')).toBeVisible();
+    await finish.getByTestId('finish-close').click();
+    await expect(screen(page, 'dashboard')).toBeVisible();
+    await expect(page.locator('ion-alert', { hasText: 'Cancel current session' })).toHaveCount(0);
+    const host = await lastSessionOf(app, NO_GAME);
+    expect(host?.status).not.toBe('cancelled');
+    // Kept for first aid: the recording is still on the phone, the session stored but no longer active.
+    const kept = await page.evaluate(async () => {
+      const services = (window as HookedWindow).__services;
+      const names = (await services?.ports.files.list(''))?.map((entry) => entry.name) ?? [];
+      return { names, active: services?.gameSessionService.hasActiveSession() };
+    });
+    expect(kept.active).toBe(false);
+    expect(kept.names.some((name) => name.startsWith('e2e-plan'))).toBe(true);
   });
 });

@@ -129,14 +129,17 @@ test.describe('resumed uploads', () => {
     expect(sentAfter).toBeGreaterThanOrEqual(remaining);
     expect(sentAfter).toBeLessThanOrEqual(remaining + PART);
 
-    // The continued upload is the first one: same object, same events as any upload, nothing left remembered.
+    // The continued upload is the first one: same object, same events as any upload.
     expect(outcome.url).toBe(record.grant.url);
     expect(outcome.events[0]).toEqual({ name: 'uploadStarted', pendings: 1 });
     expect(outcome.events.slice(-2)).toEqual([
       { name: 'uploadProgress', data: { uploadName: 'video', value: 1 } },
       { name: 'uploadFinished', pendings: 0 },
     ]);
-    expect(await remembered(page)).toBeNull();
+    // Remembered as stored (so a second send attaches to it) until the file is removed.
+    expect(Object.entries((await remembered(page)) ?? {})).toEqual([
+      [address, expect.objectContaining({ uploadId: record.uploadId, done: { at: expect.any(Number) } })],
+    ]);
     expect(await storedSha256(outcome.url as string)).toBe(fileSha);
   });
 });

@@ -34,8 +34,12 @@ export async function control(hostUrl: string, method: string, path: string, bod
 // Statuses a scenario made the host answer on purpose; the browser logs each such answer as a console error.
 const injectedStatuses = new Set<number>();
 const FAILED_RESOURCE = /Failed to load resource: the server responded with a status of (\d+)/;
+// While a scenario has the host out, the browser logs each request that got no answer.
+let outageAsked = false;
+const NO_ANSWER = /Failed to load resource: net::ERR_[A-Z_]+/;
 
 function expected(error: string): boolean {
+  if (outageAsked && NO_ANSWER.test(error)) return true;
   const match = FAILED_RESOURCE.exec(error);
   return match !== null && injectedStatuses.has(Number(match[1]));
 }
@@ -43,6 +47,7 @@ function expected(error: string): boolean {
 export const test = base.extend<{ app: AppDriver; pageErrors: string[] }>({
   pageErrors: async ({ page }, use) => {
     injectedStatuses.clear();
+    outageAsked = false;
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
     page.on('console', (message) => {
@@ -78,6 +83,7 @@ export const test = base.extend<{ app: AppDriver; pageErrors: string[] }>({
         }
         // Switched-off storage answers every upload with 503 ServiceUnavailable.
         if (method === 'POST' && path === 'storage/fail') injectedStatuses.add(503);
+        if (method === 'POST' && path === 'outage') outageAsked = true;
         return control(hostUrl, method, path, body);
       },
     };

@@ -3,6 +3,7 @@ import { GetObjectCommand, ListPartsCommand, S3Client } from '@aws-sdk/client-s3
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { expect } from '@playwright/test';
 import { loadConfig } from '../../host/config';
+import type { AppDriver } from './fixtures';
 
 /**
  * The development storage seen through the AWS SDK (not the app's own
@@ -55,4 +56,21 @@ export async function heldParts(objectUrl: string, uploadId: string): Promise<Ar
     if (!page.IsTruncated || page.NextPartNumberMarker === undefined) return parts;
     marker = String(page.NextPartNumberMarker);
   }
+}
+
+/**
+ * The storage refuses every upload request (PUT and POST answered 403) until
+ * `acceptUploads`: a refusal the app gives up on at once, where an outage
+ * (a 5xx, no answer) is waited out for minutes first.
+ */
+export async function refuseUploads(app: AppDriver): Promise<void> {
+  const { bucket } = loadConfig({}).storage;
+  for (const method of ['PUT', 'POST']) {
+    await app.control('POST', 'fail', { method, path: `/${bucket}/*`, status: 403, times: 100_000 });
+  }
+}
+
+/** Takes back `refuseUploads` (and any other failure asked of the host). */
+export async function acceptUploads(app: AppDriver): Promise<void> {
+  await app.control('DELETE', 'fail');
 }

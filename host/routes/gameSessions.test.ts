@@ -246,6 +246,38 @@ describe('cancel and finish', () => {
     });
   });
 
+  it('a second finish answers the session as it is and changes nothing; a video arriving late is judged again', async () => {
+    const id = (await create()).id;
+    const timeline = { survey_completed: { timestamp: 1798000900000 } };
+    await host.as(player, {
+      method: 'POST',
+      url: `/m/sessions/${id}/globalContext`,
+      payload: { _id: id, url: 'http://127.0.0.1:3100/storage/b/v.mp4' },
+    });
+    const finish = (body: Record<string, unknown>) =>
+      host.as(player, { method: 'PUT', url: `/m/sessions/${id}/data/finish`, payload: { _id: id, ...body } });
+    await finish({ timeline });
+    const first = row(id);
+    const again = await finish({ timeline: { other: { timestamp: 1 } } });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ status: 'processing', meta: { timeline } });
+    expect(row(id)).toEqual(first);
+
+    // Finished before its video was attached (first aid sends the video later, then finishes again).
+    const late = (await create(player, { ...appRecord(), sessionId: 'tambrel-1798000000002' })).id;
+    expect(late).not.toBe(id);
+    const finishLate = () =>
+      host.as(player, { method: 'PUT', url: `/m/sessions/${late}/data/finish`, payload: { _id: late } });
+    await finishLate();
+    expect(row(late).status).toBe('incomplete');
+    await host.as(player, {
+      method: 'POST',
+      url: `/m/sessions/${late}/globalContext`,
+      payload: { _id: late, url: 'http://127.0.0.1:3100/storage/b/late.mp4' },
+    });
+    expect((await finishLate()).json().status).toBe('processing');
+  });
+
   it('finishes a project without gameplay as processing', async () => {
     const { id } = await create(player, appRecord(PROJECT_IDS.noGame));
     const done = await host.as(player, { method: 'PUT', url: `/m/sessions/${id}/data/finish`, payload: { _id: id } });

@@ -133,6 +133,12 @@ function saveContext(db: Db, row: GameSessionRow, context: SessionContext, now: 
   );
 }
 
+/** A session finished as incomplete for want of its video, whose video has been attached since. */
+function videoArrivedSince(row: GameSessionRow): boolean {
+  const context = readObject(row.context) as SessionContext;
+  return row.status === 'incomplete' && readList(row.status_reasons).includes('NO_GAMEPLAY') && !!context.gameplayUrl;
+}
+
 function requireSameId(bodyId: unknown, pathId: string): void {
   if (bodyId !== pathId) throw new HostError(400, ID_MISMATCH);
 }
@@ -295,6 +301,9 @@ const cookieRoutes: FastifyPluginAsync = async (app) => {
     async (request: SessionRequest<{ _id: string; timeline?: Record<string, { timestamp: number }> }>) => {
       const row = playerSession(app.db, playerOf(request), request.params.nbsessionId);
       requireSameId(request.body._id, row.id);
+      // Told again (a retry, a restart before the phone noted the first answer): the first finish stands.
+      // Only a session judged without its video is judged again once the video has arrived.
+      if (ENDED.has(row.status) && !videoArrivedSince(row)) return sessionRecord(app.db, row);
       const now = Date.now();
       const data = readObject(row.data);
       if (request.body.timeline) {

@@ -73,21 +73,20 @@ describe('GET the survey of a session', () => {
 });
 
 describe('POST the answers of a session', () => {
-  it('stores the answers in their order, and a second send replaces them', async () => {
+  it('stores the answers in their order; a second send answers success and changes nothing', async () => {
     const id = await createSession();
     const first = await host.as(player, { method: 'POST', url: surveyUrl(id), payload: resolution(id, VALID_ANSWERS) });
     expect(first.statusCode).toBe(200);
     const again = [{ idQuestion: 'enjoyment', answer: 2 }];
-    expect(
-      (await host.as(player, { method: 'POST', url: surveyUrl(id), payload: resolution(id, again) })).statusCode,
-    ).toBe(200);
+    const second = await host.as(player, { method: 'POST', url: surveyUrl(id), payload: resolution(id, again) });
+    expect([second.statusCode, second.json().answers]).toEqual([200, VALID_ANSWERS.length]);
     const rows = host.app.db.prepare('SELECT * FROM survey_answers').all() as Array<{
       session_id: string;
       resolution: string;
     }>;
     expect(rows).toHaveLength(1);
     expect(rows[0].session_id).toBe(id);
-    expect(JSON.parse(rows[0].resolution)).toEqual({ timeStamp: '2026-12-23T21:00:00.000Z', answers: again });
+    expect(JSON.parse(rows[0].resolution)).toEqual({ timeStamp: '2026-12-23T21:00:00.000Z', answers: VALID_ANSWERS });
   });
 
   it('takes an empty list (a survey without required questions)', async () => {

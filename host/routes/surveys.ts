@@ -1,6 +1,6 @@
 /**
  * A game session's survey: the document of the session's project (GET), the
- * player's answers (POST, kept per session; sending again replaces them),
+ * player's answers (POST, kept per session; the first answers stand, a second send changes nothing),
  * signed addresses of the survey's private media, and the public survey
  * assets. Only the player of a session sees its survey and sends its answers.
  */
@@ -164,13 +164,18 @@ export const surveyRoutes: FastifyPluginAsync = async (app) => {
         throw error;
       }
       const resolution = { timeStamp: request.body.resolution.timeStamp, answers: request.body.resolution.answers };
+      // Sent again (a retry, a restart before the phone noted the first answer): the first answers stand.
       app.db
         .prepare(
           `INSERT INTO survey_answers (session_id, user_id, survey_id, resolution, received_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(session_id) DO UPDATE SET resolution = excluded.resolution, received_at = excluded.received_at`,
+           ON CONFLICT(session_id) DO NOTHING`,
         )
         .run(row.id, row.user_id, survey._id, JSON.stringify(resolution), Date.now());
-      return { ok: true, nbsessionId: row.id, answers: resolution.answers.length };
+      const stored = app.db.prepare('SELECT resolution FROM survey_answers WHERE session_id = ?').get(row.id) as {
+        resolution: string;
+      };
+      const answers = (JSON.parse(stored.resolution) as { answers?: unknown[] }).answers ?? [];
+      return { ok: true, nbsessionId: row.id, answers: answers.length };
     },
   );
 

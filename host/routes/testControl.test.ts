@@ -20,6 +20,7 @@ describe('test control API', () => {
     ['POST', '/__test/reset'],
     ['GET', '/__test/table/users'],
     ['POST', '/__test/fail'],
+    ['POST', '/__test/outage'],
     ['POST', '/__test/extra'],
   ] as const)('is not served by default: %s %s gives 404', async (method, url) => {
     const response = await host({}).inject({ method, url, payload: method === 'POST' ? {} : undefined });
@@ -43,6 +44,28 @@ describe('test control API', () => {
       const refused = await server.inject({ method: 'GET', url: `/__test/table/${encodeURIComponent(name)}` });
       expect(refused.statusCode).toBe(404);
     }
+  });
+
+  it('an outage cuts the open connections and refuses new ones for its time, then the host answers again', async () => {
+    const server = host();
+    const address = await server.listen({ port: 0, host: '127.0.0.1' });
+    const health = () => fetch(`${address}/__test/table/users`).then((r) => r.status);
+    expect(await health()).toBe(200);
+    const started = Date.now();
+    const answer = await fetch(`${address}/__test/outage`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ seconds: 0.4 }),
+    });
+    expect(await answer.json()).toEqual({ ok: true, ms: 400 });
+    await expect(health()).rejects.toThrow(TypeError);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 450 - (Date.now() - started))));
+    expect(await health()).toBe(200);
+  });
+
+  it.each([{}, { seconds: 0 }, { seconds: 601 }])('refuses the outage %j', async (body) => {
+    const response = await host().inject({ method: 'POST', url: '/__test/outage', payload: body });
+    expect(response.statusCode).toBe(400);
   });
 
   it('extra gives the demo player more open projects and a longer history, and reset takes them away', async () => {

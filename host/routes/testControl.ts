@@ -1,12 +1,14 @@
 /**
  * The test-only control API under "/__test/", served only with
  * HOST_TEST_CONTROL on: reset to the seed, read a table, make calls fail,
- * give the demo player more projects and sessions (to measure long lists).
+ * take the whole host out for a while, give the demo player more projects
+ * and sessions (to measure long lists).
  * Never part of a normal run.
  */
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import '../fastifyTypes';
 import { FailureInjector, type FailureRule } from '../failureInjector';
+import { Outage } from '../outage';
 import { NOT_FOUND } from '../errors';
 import { resetDatabase, seedOptionsFor } from '../seed';
 import { addExtraData, type ExtraData } from '../seed/extra';
@@ -62,6 +64,15 @@ const failSchema = {
   },
 };
 
+const outageSchema = {
+  body: {
+    type: 'object',
+    required: ['seconds'],
+    additionalProperties: false,
+    properties: { seconds: { type: 'number', exclusiveMinimum: 0, maximum: 600 } },
+  },
+};
+
 const extraSchema = {
   body: {
     type: 'object',
@@ -73,12 +84,13 @@ const extraSchema = {
   },
 };
 
-function controlRoutes(failures: FailureInjector): FastifyPluginAsync {
+function controlRoutes(failures: FailureInjector, outage: Outage): FastifyPluginAsync {
   return async (app) => {
     app.post('/reset', async () => {
       await resetDatabase(app.db, seedOptionsFor(app.config));
       app.loginThrottle.clear();
       failures.clear();
+      outage.end();
       return { ok: true };
     });
 
@@ -105,6 +117,13 @@ function controlRoutes(failures: FailureInjector): FastifyPluginAsync {
       failures.clear();
       return { ok: true };
     });
+
+    // The answer goes out first; then every connection is cut, this one included, until the time is up.
+    app.post<{ Body: { seconds: number } }>('/outage', { schema: outageSchema }, async (request, reply) => {
+      const ms = request.body.seconds * 1000;
+      reply.raw.once('finish', () => outage.start(ms));
+      return { ok: true, ms };
+    });
   };
 }
 
@@ -115,11 +134,12 @@ function controlRoutes(failures: FailureInjector): FastifyPluginAsync {
  */
 export const testControl: FastifyPluginAsync = async (app: FastifyInstance) => {
   const failures = new FailureInjector();
+  const outage = new Outage(app.server);
   app.addHook('onRequest', async (request, reply) => {
     if (request.url === TEST_PREFIX || request.url.startsWith(`${TEST_PREFIX}/`)) return;
     const failure = failures.take(request.method, request.url);
     if (failure) await reply.code(failure.status).send(failure.body);
   });
-  await app.register(controlRoutes(failures), { prefix: TEST_PREFIX });
+  await app.register(controlRoutes(failures, outage), { prefix: TEST_PREFIX });
 };
 (testControl as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

@@ -17,6 +17,7 @@ import { PhoneSourceService } from '@/deviceSource/phoneSource/phoneSourceServic
 import { RecordingHealthMonitor } from '@/gameSession/recordingHealthMonitor';
 import { IpcSourceService } from '@/deviceSource/ipcSource/ipcSourceService';
 import { compressFilesOf } from '@/plugins/screen-recording-plugin/compressFilesAdapter';
+import { makeXhrFetch } from '@/upload/s3/xhrFetch';
 import { UploadService } from '@/upload/uploadService';
 import { FieldTypeRegistry } from '@/questionTypes/fieldTypes';
 import { registerQuestionTypes, registerVideoOverlay } from '@/questionTypes/registerQuestionTypes';
@@ -133,6 +134,10 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
     getToken: () => authService.getToken(),
     platform,
     fetch: input.fetch,
+    // Parts go through XHR where there is one: fetch cannot tell how much of a body went out.
+    sendWithProgress:
+      typeof globalThis.XMLHttpRequest === 'function' ? makeXhrFetch(globalThis.XMLHttpRequest) : undefined,
+    flushStore: async () => void (await storage.persist()),
     // The hashing workers' code loads with the first upload.
     hasher: async () => {
       const [{ createPartHasher }, { PARTS_IN_FLIGHT }] = await Promise.all([

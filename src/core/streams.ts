@@ -9,6 +9,8 @@ export type UploadingEvent =
   | { name: 'uploadStarted'; pendings: number }
   | { name: 'uploadFinished'; pendings: number }
   | { name: 'uploadProgress'; data: { uploadName: string; value: number } }
+  /** Requests of the upload fail and are being tried again (waiting for the connection), or go through again. */
+  | { name: 'uploadWaiting'; data: { uploadName: string; waiting: boolean } }
   | { name: 'uploadCompleted'; data: { uploadName: string } }
   | { name: 'uploadFail'; data: { uploadName: string } };
 

@@ -56,6 +56,8 @@ function setup() {
     return new Response('{}', { status: 404 });
   };
   let store: StorageService;
+  /** What was remembered of the file each time the service waited for the store to reach the disk. */
+  const flushed: Array<ResumeBook[string] | undefined> = [];
   let service: UploadService;
   const events: UploadingEvent[] = [];
   const restart = () => {
@@ -87,6 +89,9 @@ function setup() {
       log: book.getLogger('uploadService'),
       multipart: { partSize: PART, partsInFlight: 1, maxAttempts: 1, sleep: async () => {} },
       resumeStore: store,
+      flushStore: async () => {
+        flushed.push(stored()?.[ADDRESS]);
+      },
       now: clock.now,
     });
   };
@@ -116,7 +121,9 @@ function setup() {
     stored,
     sentParts,
     deleted,
+    flushed,
     upload: () => service.multiPartUpload(FILE, 'gameplay'),
+    remove: () => service.removeFile(FILE),
     store: () => store,
   };
 }
@@ -148,7 +155,7 @@ describe('continuing an upload of the same file', () => {
     expect(t.storage.requests[before]).toMatchObject({ method: 'GET' });
     expect(t.sentParts(before)).toEqual([4, 5, 6, 7, 8]);
     expect(t.storage.objects.get('gameplay/u1/1-rec.mp4')).toEqual(content);
-    expect(t.stored()).toBeUndefined();
+    expect(t.stored()?.[ADDRESS]).toMatchObject({ uploadId: 'up-1', done: { at: expect.any(Number) } });
     // The same events as any upload, the share counting the parts already held.
     expect(t.events[0]).toEqual({ name: 'uploadStarted', pendings: 1 });
     expect(t.events.slice(-2)).toEqual([
@@ -196,24 +203,61 @@ describe('continuing an upload of the same file', () => {
   });
 });
 
-describe('the same file sent twice at once', () => {
-  it('remembers only the first; both uploads complete as separate objects', async () => {
+describe('a file the storage already holds', () => {
+  it('is noted on disk before the caller hears of it, and sent again after a restart it is attached, not stored twice', async () => {
     const t = setup();
     const content = bytes(PARTS * PART);
     await t.files.writeBlob(FILE, new Blob([content]));
-    t.storage.partDelayMs = 40;
+    const first = await t.upload();
+    expect(t.flushed.at(-1)).toMatchObject({ uploadId: 'up-1', done: { at: expect.any(Number) } });
+
+    // Killed before the host was told: the next run sends the same file again.
+    t.restart();
+    t.events.length = 0;
+    const before = t.storage.requests.length;
+    const again = await t.upload();
+    expect(again).toEqual(first);
+    expect(t.storage.requests).toHaveLength(before);
+    expect(t.grants).toHaveLength(1);
+    expect([...t.storage.objects.keys()]).toEqual(['gameplay/u1/1-rec.mp4']);
+    expect(t.events).toEqual([
+      { name: 'uploadStarted', pendings: 1 },
+      { name: 'uploadProgress', data: { uploadName: 'video', value: 1 } },
+      { name: 'uploadFinished', pendings: 0 },
+    ]);
+
+    // Once the file is removed, nothing is remembered of it.
+    await t.remove();
+    expect(t.stored()).toBeUndefined();
+  });
+
+  it('sent twice at once, the second waits for the first and attaches to the same object', async () => {
+    const t = setup();
+    const content = bytes(PARTS * PART);
+    await t.files.writeBlob(FILE, new Blob([content]));
+    t.storage.partDelayMs = 20;
     const first = t.upload();
-    // The second starts once the first has opened its upload and noted it.
     await expect.poll(() => t.stored()?.[ADDRESS]?.uploadId).toBe('up-1');
     const results = await Promise.all([first, t.upload()]);
     expect(results.map((r) => r.url)).toEqual([
       'http://127.0.0.1:9000/b/gameplay/u1/1-rec.mp4',
-      'http://127.0.0.1:9000/b/gameplay/u1/2-rec.mp4',
+      'http://127.0.0.1:9000/b/gameplay/u1/1-rec.mp4',
     ]);
+    expect(t.grants).toHaveLength(1);
+    expect(t.sentParts()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(t.storage.objects.get('gameplay/u1/1-rec.mp4')).toEqual(content);
-    expect(t.storage.objects.get('gameplay/u1/2-rec.mp4')).toEqual(content);
-    expect(t.storage.requests.filter((r) => r.method === 'GET')).toEqual([]);
-    expect(t.stored()).toBeUndefined();
+  });
+
+  it('a file written again after it was stored is sent as a new object', async () => {
+    const t = setup();
+    await t.files.writeBlob(FILE, new Blob([bytes(3 * PART)]));
+    await t.upload();
+    t.clock.advance(1000);
+    const other = bytes(3 * PART, 9);
+    await t.files.writeBlob(FILE, new Blob([other]));
+    const result = await t.upload();
+    expect(result.url).toBe('http://127.0.0.1:9000/b/gameplay/u1/2-rec.mp4');
+    expect(t.storage.objects.get('gameplay/u1/2-rec.mp4')).toEqual(other);
   });
 });
 
@@ -272,16 +316,18 @@ describe('starting again instead', () => {
     // Dropped on the storage when it may still be there; a gone upload needs no drop.
     expect(t.deleted(before)).toEqual(dropsOld ? ['up-1'] : []);
     expect(t.storage.openUploads).toBe(0);
-    expect(t.stored()).toBeUndefined();
+    expect(t.stored()?.[ADDRESS]).toMatchObject({ uploadId: 'up-2', done: { at: expect.any(Number) } });
   });
 
   it.each([
-    ['a refused part drops the upload and forgets it', 400, ['up-1'], undefined],
-    ['storage trouble keeps it to continue', 503, [], 'up-1'],
-  ])('%s', async (_case, status, deleted, kept) => {
+    ['a refused part drops the upload and forgets it', 400, 'BadDigest', ['up-1'], undefined],
+    ['storage trouble keeps it to continue', 503, 'ServiceUnavailable', [], 'up-1'],
+    ['a full storage keeps it to continue, whatever status it says it with', 400, 'XStorageFull', [], 'up-1'],
+  ])('%s', async (_case, status, code, deleted, kept) => {
     const t = setup();
     await t.files.writeBlob(FILE, new Blob([bytes(PARTS * PART)]));
-    t.storage.fail((r) => r.method === 'PUT' && r.url.searchParams.get('partNumber') === '2', status);
+    const body = `<Error><Code>${code}</Code><Message>no</Message></Error>`;
+    t.storage.fail((r) => r.method === 'PUT' && r.url.searchParams.get('partNumber') === '2', status, body);
     await expect(t.upload()).rejects.toMatchObject({ status });
     expect(t.deleted()).toEqual(deleted);
     expect(t.stored()?.[ADDRESS]?.uploadId).toBe(kept);
@@ -294,6 +340,6 @@ describe('starting again instead', () => {
     await t.upload();
     expect(t.sentParts()).toEqual([1, 2, 3]);
     expect(t.store().getItem(`${RESUME_KEY}-unreadable`)).toBe('{"memory:///data/rec.mp4": {"uploadId": 7}}');
-    expect(t.stored()).toBeUndefined();
+    expect(t.stored()?.[ADDRESS]?.uploadId).toBe('up-1');
   });
 });

@@ -207,7 +207,13 @@ describe('continuing an upload at the development storage', () => {
     expect(again.sent).toEqual([2, 3]);
     expect(result.url).toBe(record.grant.url);
     expect(await storedSha(result.url)).toBe(sha(content));
+    // Stored, it is remembered as such until the file goes (as the gameplay upload removes it once the host knows).
+    expect(JSON.parse(String(store.getItem('uploadResume')))).toMatchObject({
+      [`memory:///data/${FILE}`]: { done: { at: expect.any(Number) } },
+    });
+    await again.service.removeFile(FILE);
     expect(store.getItem('uploadResume')).toBeUndefined();
+    files.seed(FILE, content);
 
     // An upload id the storage does not know for that object: the signer refuses to list it, so the file goes afresh.
     const cut = await remembering(store, { part2: true });
@@ -220,6 +226,5 @@ describe('continuing an upload at the development storage', () => {
     expect(fresh.sent).toEqual([1, 2, 3]);
     expect(freshResult.url).not.toBe(record.grant.url);
     expect(await storedSha(freshResult.url)).toBe(sha(content));
-    expect(store.getItem('uploadResume')).toBeUndefined();
   });
 });

@@ -25,7 +25,17 @@ interface HostCall {
   body: unknown;
 }
 
-function setup(options: { platform?: PlatformName; grantStatus?: number; bucket?: string; grantUrl?: string } = {}) {
+interface SetupOptions {
+  platform?: PlatformName;
+  /** Answers of the first grant requests, in turn (0: no answer at all); the later ones are granted. */
+  grantFailures?: number[];
+  bucket?: string;
+  grantUrl?: string;
+  /** Parts report their whole body as sent before the storage answers (as XHR's upload progress does). */
+  byteProgress?: boolean;
+}
+
+function setup(options: SetupOptions = {}) {
   const book = new LogBook();
   const store = new StorageService({ mirror: memoryMirror(), files: () => null, log: book.getLogger('storage') });
   const apiUrl = new ApiUrl(store, book.getLogger('apiUrl'), {
@@ -48,7 +58,9 @@ function setup(options: { platform?: PlatformName; grantStatus?: number; bucket?
     const json = (body: unknown, status = 200) =>
       new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
     if (call.path === 'upload/gameplay/sign') {
-      if (options.grantStatus) return json({ message: 'no' }, options.grantStatus);
+      const failure = options.grantFailures?.shift();
+      if (failure === 0) throw new TypeError('fetch failed');
+      if (failure !== undefined) return json({ message: 'no' }, failure);
       const awsFileKey = `gameplay/u1/${call.query.file_name}`;
       return json({
         url: options.grantUrl ?? `http://127.0.0.1:9000/${bucket}/${awsFileKey}`,
@@ -59,7 +71,8 @@ function setup(options: { platform?: PlatformName; grantStatus?: number; bucket?
       });
     }
     if (call.path === 'api/upload/gameplay/sign2') return json({ signature: 'a'.repeat(64) });
-    if (call.path === 'api/user/uploads/sign') return json({ url: 'https://s.test/o', signed_request: 'https://s.test/o?sig' });
+    if (call.path === 'api/user/uploads/sign')
+      return json({ url: 'https://s.test/o', signed_request: 'https://s.test/o?sig' });
     return json({ message: 'not here' }, 404);
   };
   const http = new HttpClient({
@@ -82,6 +95,12 @@ function setup(options: { platform?: PlatformName; grantStatus?: number; bucket?
     getToken: () => 'jwt-1',
     platform: options.platform ?? 'android',
     fetch: storage.fetch as typeof fetch,
+    sendWithProgress: options.byteProgress
+      ? async (url, init, onBytes) => {
+          onBytes((init.body as Blob).size);
+          return storage.fetch(url, init);
+        }
+      : undefined,
     hasher: () => new InlineHasher(),
     log: book.getLogger('uploadService'),
     multipart: { partSize: PART, sleep: async () => {} },
@@ -119,8 +138,16 @@ describe('file references', () => {
 
 describe('the storage endpoint', () => {
   it.each([
-    ['http://127.0.0.1:3100/orvane-recordings/gameplay/u1/a.mp4', 'orvane-recordings', 'http://127.0.0.1:3100/orvane-recordings'],
-    ['https://orvane-recordings.s3.eu-west-1.amazonaws.com/gameplay/a.mp4', 'orvane-recordings', 'https://orvane-recordings.s3.eu-west-1.amazonaws.com'],
+    [
+      'http://127.0.0.1:3100/orvane-recordings/gameplay/u1/a.mp4',
+      'orvane-recordings',
+      'http://127.0.0.1:3100/orvane-recordings',
+    ],
+    [
+      'https://orvane-recordings.s3.eu-west-1.amazonaws.com/gameplay/a.mp4',
+      'orvane-recordings',
+      'https://orvane-recordings.s3.eu-west-1.amazonaws.com',
+    ],
     ['https://s3.amazonaws.com/b1/k', 'b1', 'https://s3.amazonaws.com/b1'],
   ])('%s with bucket %s gives %s', (url, bucket, endpoint) => {
     expect(storageEndpoint(url, bucket)).toBe(endpoint);
@@ -145,7 +172,9 @@ describe('multiPartUpload', () => {
     expect(signer.every((c) => c.method === 'POST' && c.headers.jwtauthorization === 'jwt-1')).toBe(true);
     expect(signer[0].body).toMatchObject({
       canonicalRequest: expect.stringMatching(/^POST\n\/orvane-recordings\/gameplay\/u1\/rec\.mp4\nuploads=\n/),
-      stringToSign: expect.stringMatching(/^AWS4-HMAC-SHA256\n\d{8}T\d{6}Z\n\d{8}\/eu-west-1\/s3\/aws4_request\n[0-9a-f]{64}$/),
+      stringToSign: expect.stringMatching(
+        /^AWS4-HMAC-SHA256\n\d{8}T\d{6}Z\n\d{8}\/eu-west-1\/s3\/aws4_request\n[0-9a-f]{64}$/,
+      ),
     });
 
     expect(events[0]).toEqual({ name: 'uploadStarted', pendings: 1 });
@@ -156,6 +185,17 @@ describe('multiPartUpload', () => {
     expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
   });
 
+  it('with bytes reported as they go, the published shares still never go back and end at 1', async () => {
+    const { service, files, storage, events } = setup({ byteProgress: true });
+    storage.partDelayMs = 5;
+    files.seed('rec.mp4', bytes(6 * PART));
+    await service.multiPartUpload('rec.mp4', 'gameplay');
+    const values = events.flatMap((e) => (e.name === 'uploadProgress' ? [e.data.value] : []));
+    // Parts on their way count before the storage confirms them; a confirmed share lower than that is not published.
+    expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
+    expect(values.at(-1)).toBe(1);
+  });
+
   it('reads `source` and tells the host the upload name', async () => {
     const { service, files, storage, hostCalls } = setup();
     files.seed('logs.txt', 'line\n');
@@ -164,8 +204,8 @@ describe('multiPartUpload', () => {
     expect(new TextDecoder().decode(storage.objects.get('gameplay/u1/log-ns1.txt'))).toBe('line\n');
   });
 
-  it('a failed grant still ends the upload: the count returns to 0', async () => {
-    const { service, files, events, storage } = setup({ grantStatus: 500 });
+  it('a refused grant still ends the upload: the count returns to 0', async () => {
+    const { service, files, events, storage } = setup({ grantFailures: [403] });
     files.seed('rec.mp4', bytes(10));
     await expect(service.multiPartUpload('rec.mp4', 'gameplay')).rejects.toBeInstanceOf(HttpError);
     expect(events).toEqual([
@@ -173,6 +213,16 @@ describe('multiPartUpload', () => {
       { name: 'uploadFinished', pendings: 0 },
     ]);
     expect(storage.requests).toHaveLength(0);
+  });
+
+  it('a host out for a while is waited for: the grant is asked again until it comes, the wait announced', async () => {
+    const { service, files, events, storage } = setup({ grantFailures: [0, 503, 0] });
+    files.seed('rec.mp4', bytes(10));
+    const result = await service.multiPartUpload('rec.mp4', 'gameplay');
+    expect(result.url).toContain('gameplay/u1/rec.mp4');
+    expect(storage.objects.get('gameplay/u1/rec.mp4')).toEqual(bytes(10));
+    const waits = events.flatMap((e) => (e.name === 'uploadWaiting' ? [e.data.waiting] : []));
+    expect(waits).toEqual([true, false]);
   });
 
   it('a file that cannot be opened rejects with the file-system error and ends the upload', async () => {

@@ -6,7 +6,14 @@ import type { Stream, StreamsService, UploadingEvent } from '@/core/streams';
 import { BridgeError, type FileSystemPort, type NetworkPort, type PlatformName } from '@/platform/ports';
 import { resolveFileReference, type FileReference } from './fileReference';
 import type { PartHasher } from './s3/digest';
-import type { MultipartConfig, MultipartJob, MultipartResult, MultipartUpload } from './s3/multipartUpload';
+import type {
+  MultipartConfig,
+  MultipartJob,
+  MultipartResult,
+  MultipartUpload,
+  ProgressFetch,
+} from './s3/multipartUpload';
+import { retryTransient } from './s3/retry';
 import { modificationTime } from './resume/fileFacts';
 import { UploadNotResumable } from './resume/heldParts';
 import { resumeDecision, type FileFacts, type ResumeGrant, type ResumeRecord } from './resume/resumeRecord';
@@ -48,17 +55,24 @@ export interface UploadServiceDeps {
   platform: PlatformName;
   /** Sends storage requests (the page's fetch). */
   fetch: typeof fetch;
+  /** Sends parts and reports their bytes as they go (XHR in the browser); without it progress moves per part. */
+  sendWithProgress?: ProgressFetch;
   /** Hashes parts; made when the first upload needs it. */
   hasher: () => PartHasher | Promise<PartHasher>;
   log: Logger;
   /** Part size, parallelism and retry settings of the multipart client (tests make them small). */
-  multipart?: Pick<MultipartConfig, 'partSize' | 'partsInFlight' | 'maxAttempts' | 'backoffMs' | 'sleep' | 'now'>;
+  multipart?: Pick<
+    MultipartConfig,
+    'partSize' | 'partsInFlight' | 'maxAttempts' | 'retryForMs' | 'backoffMs' | 'maxBackoffMs' | 'sleep' | 'now'
+  >;
   /**
    * Where ongoing uploads are remembered, so that sending the same file again
    * (after a restart, Retry or First Aid) continues the upload; without it
    * every upload starts afresh.
    */
   resumeStore?: KeyValueStore;
+  /** Waits until the store's writes are on disk: a stored object is noted durably before the caller hears of it. */
+  flushStore?: () => Promise<void>;
   /** The clock, ms since 1970. */
   now?: () => number;
 }
@@ -71,6 +85,8 @@ interface Run {
   token: string | undefined;
   /** The upload's own cancelled flag. */
   state: { cancelled: boolean };
+  /** Requests are failing and being tried again (announced as "uploadWaiting"). */
+  waiting: boolean;
 }
 
 /** A remembered upload's file: its full address and what is known of it now. */
@@ -124,8 +140,8 @@ export class UploadService {
   private stream: Stream<UploadingEvent> | undefined;
   private hasherInstance: Promise<PartHasher> | undefined;
   private readonly resumes: UploadResumeStore | undefined;
-  /** Files with an upload under way that is remembered; a second upload of one of them is not. */
-  private readonly remembering = new Set<string>();
+  /** Uploads under way by file address: a second upload of the same file waits for the first. */
+  private readonly sending = new Map<string, Promise<unknown>>();
 
   constructor(private readonly deps: UploadServiceDeps) {
     this.resumes = deps.resumeStore ? new UploadResumeStore(deps.resumeStore, deps.log) : undefined;
@@ -150,24 +166,30 @@ export class UploadService {
     const progressName = kind === 'gameplay' ? 'video' : 'data';
     const token = deps.getToken();
     const state = { cancelled: false };
-    let memory: Memory | undefined;
+    let run: Run | undefined;
+    let release = () => {};
     try {
       const file = resolveFileReference(options.source ?? uploadName, deps.files.dataDirectory());
+      // The same file sent twice at once (the finish screen and first aid) goes once: the second
+      // then finds it stored, or continues what the first left.
+      release = await this.takeTurn(file.address);
       const blob = await deps.files.openBlob(file.path);
-      const run: Run = { blob, fileType, progressName, token, state };
-      memory = await this.memoryOf(run, file, baseName(uploadName));
+      run = { blob, fileType, progressName, token, state, waiting: false };
+      const memory = await this.memoryOf(run, file, baseName(uploadName));
       const url =
         (memory && (await this.continueEarlier(run, memory))) ?? (await this.sendAfresh(run, uploadName, memory));
+      this.setWaiting(run, false);
       this.publish({ name: 'uploadProgress', data: { uploadName: progressName, value: 1 } });
       finishOnce();
       deps.log.info(`multiPartUpload > ${baseName(uploadName)} uploaded`);
       return { responseCode: 200, url };
     } catch (error) {
       deps.log.error(`multiPartUpload > error > ${baseName(uploadName)}`, error);
+      if (run) this.setWaiting(run, false);
       finishOnce();
       throw error;
     } finally {
-      if (memory) this.remembering.delete(memory.address);
+      release();
     }
   }
 
@@ -204,10 +226,14 @@ export class UploadService {
         if (!(error instanceof BridgeError) || error.code !== 'TYPE_MISMATCH') throw error;
         await files.removeFile(`${file.path}/${baseName(file.normalisedName)}`);
       }
+      this.forget(file.address);
       return file.normalisedName;
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      if (code === 6 || code === '6' || code === 'NOT_FOUND') return file.normalisedName;
+      if (code === 6 || code === '6' || code === 'NOT_FOUND') {
+        this.forget(file.address);
+        return file.normalisedName;
+      }
       if (code === 'INVALID_PATH') {
         log.warn(`removeFile > ${file.normalisedName} cannot be found, counted as removed`);
         return error;
@@ -221,10 +247,27 @@ export class UploadService {
 
   /** A new grant and a new upload (the steps every upload takes when there is nothing to continue). */
   private async sendAfresh(run: Run, uploadName: string, memory: Memory | undefined): Promise<string> {
-    const answer = await this.deps.http.get('signGameplayUpload', {
-      raw: true,
-      params: { file_name: baseName(uploadName), file_type: run.fileType },
-    });
+    const fileName = baseName(uploadName);
+    // The host may be out for a while, like the storage: the grant is waited for as the parts are.
+    const answer = await retryTransient(
+      () =>
+        this.deps.http.get('signGameplayUpload', {
+          raw: true,
+          params: { file_name: fileName, file_type: run.fileType },
+        }),
+      this.deps.multipart ?? {},
+      {
+        signal: new AbortController().signal,
+        onRetry: (error, attempt, wait) => {
+          this.deps.log.warn(
+            `multiPartUpload > ${fileName} > grant attempt ${attempt} failed, again in ${Math.round(wait)} ms`,
+            error,
+          );
+          this.setWaiting(run, true);
+        },
+        onRecovered: () => this.setWaiting(run, false),
+      },
+    );
     const grant = readGrant(answer.data);
     const { url, bucket, region, aws_key } = grant;
     await this.sendFile(
@@ -254,6 +297,11 @@ export class UploadService {
       await this.discard(run, earlier);
       return undefined;
     }
+    if (earlier.done) {
+      // Stored before the app heard the end of it (killed before the host was told): not sent again.
+      log.info(`multiPartUpload > ${fileName} > already stored, not sent again`);
+      return earlier.grant.url;
+    }
     log.info(`multiPartUpload > ${fileName} > continuing the earlier upload`);
     try {
       await this.sendFile(run, { grant: earlier.grant, key: earlier.key, earlier }, memory);
@@ -269,17 +317,17 @@ export class UploadService {
 
   /**
    * Whether this upload is remembered, and as what; first drops the uploads
-   * remembered too long. Not remembered: without a store, a second upload of
-   * a file already being sent, a file whose modification time is unknown
-   * (an upload remembered for it is then dropped).
+   * remembered too long. Not remembered: without a store, a file whose
+   * modification time is unknown (an upload remembered for it is then
+   * dropped).
    */
   private async memoryOf(run: Run, file: FileReference, fileName: string): Promise<Memory | undefined> {
     const resumes = this.resumes;
     const address = file.address;
-    if (!resumes || this.remembering.has(address)) return undefined;
-    this.remembering.add(address);
+    if (!resumes) return undefined;
     try {
-      await Promise.all(resumes.takeExpired(this.now()).map((old) => this.discard(run, old)));
+      const expired = resumes.takeExpired(this.now()).filter((old) => !old.done);
+      await Promise.all(expired.map((old) => this.discard(run, old)));
       const mtime = await modificationTime(this.deps.files, file, run.blob);
       if (mtime > 0) return { address, file: { fileName, contentType: run.fileType, size: run.blob.size, mtime } };
       const earlier = resumes.get(address);
@@ -290,7 +338,6 @@ export class UploadService {
     } catch (error) {
       this.deps.log.warn(`multiPartUpload > ${fileName} > not remembered`, error);
     }
-    this.remembering.delete(address);
     return undefined;
   }
 
@@ -305,20 +352,28 @@ export class UploadService {
     const disconnected = new Promise<never>((_resolve, reject) => {
       offline = reject;
     });
+    // Bytes on their way and parts confirmed report in turn: the shares published never go back.
+    let highest = -1;
+    const onProgress = (fraction: number) => {
+      if (state.cancelled) return;
+      if (fraction > highest) {
+        highest = fraction;
+        this.publish({ name: 'uploadProgress', data: { uploadName: progressName, value: fraction } });
+      }
+      if (!deps.network.webViewOnline()) {
+        state.cancelled = true;
+        // A remembered upload stays on the storage, to be continued once the phone is back online.
+        client.cancel({ keepUpload: resumes !== undefined });
+        offline(new Error(NETWORK_DISCONNECTED));
+      }
+    };
     const job: MultipartJob = {
       file: run.blob,
       key: target.key,
       contentType: run.fileType,
-      onProgress: (fraction) => {
-        if (state.cancelled) return;
-        this.publish({ name: 'uploadProgress', data: { uploadName: progressName, value: fraction } });
-        if (!deps.network.webViewOnline()) {
-          state.cancelled = true;
-          // A remembered upload stays on the storage, to be continued once the phone is back online.
-          client.cancel({ keepUpload: resumes !== undefined });
-          offline(new Error(NETWORK_DISCONNECTED));
-        }
-      },
+      onProgress,
+      onSending: onProgress,
+      onWaiting: (waiting) => this.setWaiting(run, waiting),
     };
     if (resumes && memory) {
       const { address } = memory;
@@ -341,7 +396,11 @@ export class UploadService {
     const sent = client.start();
     sent.catch(() => undefined);
     const result = await Promise.race([sent, disconnected]);
-    if (resumes && memory) resumes.remove(memory.address, result.uploadId);
+    if (resumes && memory) {
+      // Noted on disk before anyone hears of it: a kill before the host is told finds the file stored.
+      resumes.markDone(memory.address, result.uploadId, this.now());
+      await this.flushStore();
+    }
     return result;
   }
 
@@ -376,6 +435,7 @@ export class UploadService {
         partDigest: async (part) => (state.cancelled ? undefined : hasher.digest(part)),
         sha256: async (text) => (state.cancelled ? undefined : sha256HexOfText(text)),
         fetch: deps.fetch,
+        sendWithProgress: deps.sendWithProgress,
         log: deps.log,
         ...deps.multipart,
         // A continued upload keeps the part boundaries it was started with.
@@ -383,6 +443,40 @@ export class UploadService {
       },
       job,
     );
+  }
+
+  /** Waits for the file's earlier upload under way, if any; answers the release of this one's turn. */
+  private async takeTurn(address: string): Promise<() => void> {
+    for (let earlier = this.sending.get(address); earlier; earlier = this.sending.get(address)) {
+      await earlier.catch(() => undefined);
+    }
+    let release = () => {};
+    const turn = new Promise<void>((resolve) => (release = resolve));
+    this.sending.set(address, turn);
+    return () => {
+      if (this.sending.get(address) === turn) this.sending.delete(address);
+      release();
+    };
+  }
+
+  /** The file is gone: what was remembered of its upload goes too. */
+  private forget(address: string): void {
+    this.resumes?.remove(address);
+  }
+
+  private async flushStore(): Promise<void> {
+    try {
+      await this.deps.flushStore?.();
+    } catch (error) {
+      this.deps.log.warn('multiPartUpload > the stored object could not be noted on disk', error);
+    }
+  }
+
+  /** Announces that this upload waits for the connection (requests failing and tried again), or no longer does. */
+  private setWaiting(run: Run, waiting: boolean): void {
+    if (run.waiting === waiting || run.state.cancelled) return;
+    run.waiting = waiting;
+    this.publish({ name: 'uploadWaiting', data: { uploadName: run.progressName, waiting } });
   }
 
   private now(): number {

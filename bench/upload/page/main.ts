@@ -11,6 +11,7 @@ import { OpfsFileSystem } from '@/platform/web/opfsFileSystem';
 import { sha256HexOfText } from '@/upload/s3/digest';
 import { MultipartUpload, PARTS_IN_FLIGHT, PART_SIZE } from '@/upload/s3/multipartUpload';
 import { WorkerHasher } from '@/upload/s3/workerHasher';
+import { makeXhrFetch } from '@/upload/s3/xhrFetch';
 import { storageEndpoint } from '@/upload/storageEndpoint';
 
 export interface Measure {
@@ -27,6 +28,7 @@ export interface Measure {
 }
 
 const files = new OpfsFileSystem();
+const xhrFetch = makeXhrFetch(XMLHttpRequest);
 /** Milestones of the last client run (initiate, complete), for finding where time goes. */
 const marks: string[] = [];
 const note = (text: string) => marks.push(`${performance.now().toFixed(0)} ${text}`);
@@ -140,11 +142,18 @@ const bench = {
           if (options.marks) note(`${init?.method} ${took.toFixed(0)} ms`);
           return answer;
         },
+        // Parts go as the app sends them: through XHR, reporting their bytes as they go.
+        sendWithProgress: async (url, init, onBytes) => {
+          const began = performance.now();
+          const answer = await xhrFetch(url, init, onBytes);
+          if (options.marks) note(`${init?.method} ${(performance.now() - began).toFixed(0)} ms`);
+          return answer;
+        },
         partSize: PART_SIZE,
         partsInFlight: inFlight,
         log: options.marks ? timeline : undefined,
       },
-      { file: blob, key: grant.awsFileKey, contentType: 'video/mp4' },
+      { file: blob, key: grant.awsFileKey, contentType: 'video/mp4', onSending: () => undefined },
     );
     const result = await measure(() => upload.start());
     const workers = hasher.usesWorkers;

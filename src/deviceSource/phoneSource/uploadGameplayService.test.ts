@@ -41,6 +41,8 @@ function setup(
     compressFiles?: (files: MemoryFileSystem) => CompressFiles;
     files?: Record<string, string>;
     hostStatus?: number;
+    /** Statuses of the first host answers, in turn, before `hostStatus`. */
+    hostAnswers?: number[];
   } = {},
 ) {
   const files = new MemoryFileSystem({ files: options.files });
@@ -49,7 +51,10 @@ function setup(
   const uploading: UploadingEvent[] = [];
   streams.getStream('processing').subscribe((e) => processing.push(e));
   streams.getStream('uploading').subscribe((e) => uploading.push(e));
-  const host = hostStub(() => ({ status: options.hostStatus ?? 200, body: { ok: true } }));
+  const host = hostStub(() => ({
+    status: options.hostAnswers?.shift() ?? options.hostStatus ?? 200,
+    body: { ok: true },
+  }));
   const upload = fakeUploads(files);
   const recorder = new ScreenRecorderWeb({ files: () => files });
   const service = new UploadGameplayService({
@@ -59,6 +64,7 @@ function setup(
     compressFiles: options.compressFiles?.(files) ?? compressFilesOf(recorder),
     http: host.http,
     log: new LogBook().getLogger('uploadGameplayService'),
+    retry: { sleep: async () => {} },
   });
   return { service, files, processing, uploading, host, upload };
 }
@@ -168,11 +174,22 @@ describe('uploadGameplayService.upload', () => {
     expect(uploading).toEqual([{ name: 'uploadFail', data: { uploadName: 'video' } }]);
   });
 
-  it('a failed report to the host fails the upload and keeps the file', async () => {
-    const { service, files, uploading } = setup({ files: { [N]: 'A' }, hostStatus: 500 });
-    await expect(service.upload(N, 'ns1')).rejects.toMatchObject({ status: 500 });
+  it('a refused report to the host fails the upload and keeps the file', async () => {
+    const { service, files, uploading } = setup({ files: { [N]: 'A' }, hostStatus: 403 });
+    await expect(service.upload(N, 'ns1')).rejects.toMatchObject({ status: 403 });
     expect(uploading).toEqual([{ name: 'uploadFail', data: { uploadName: 'video' } }]);
     expect(files.filePaths()).toEqual([N]);
+  });
+
+  it('a host out when the video is reported is waited for, the wait announced, and the upload completes', async () => {
+    const { service, uploading, host } = setup({ files: { [N]: 'A' }, hostAnswers: [503, 502, 500] });
+    await service.upload(N, 'ns1');
+    expect(host.sent.filter((r) => r.path.endsWith('/globalContext'))).toHaveLength(4);
+    expect(uploading).toEqual([
+      { name: 'uploadWaiting', data: { uploadName: 'video', waiting: true } },
+      { name: 'uploadWaiting', data: { uploadName: 'video', waiting: false } },
+      { name: 'uploadCompleted', data: { uploadName: 'video' } },
+    ]);
   });
 });
 

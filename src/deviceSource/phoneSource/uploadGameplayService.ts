@@ -4,6 +4,7 @@ import type { StreamsService } from '@/core/streams';
 import type { FileSystemPort } from '@/platform/ports';
 import type { CompressFiles } from '@/plugins/screen-recording-plugin/compressFilesAdapter';
 import type { CompressMessage } from '@/plugins/screen-recording-plugin/definitions';
+import { retryTransient, type RetryPolicy } from '@/upload/s3/retry';
 import type { UploadService } from '@/upload/uploadService';
 import { CHUNK_INDEX, chunkIndexText, findChunks, joinedName, joinPercent, recordingBase } from './videoChunks';
 
@@ -17,6 +18,8 @@ export interface UploadGameplayDeps {
   compressFiles: CompressFiles;
   http: Pick<HttpClient, 'post'>;
   log: Logger;
+  /** How long the host's report of the video is tried again while the host is out (tests make it quick). */
+  retry?: RetryPolicy;
 }
 
 function stripFileScheme(address: string): string {
@@ -58,7 +61,7 @@ export class UploadGameplayService {
     const { filename, videos } = result;
     try {
       const { url } = await deps.upload.multiPartUpload(filename, 'gameplay');
-      await this.updateNbsessionWithGameplay(serverSessionId, url);
+      await this.reportGameplay(serverSessionId, url);
       this.uploading('uploadCompleted');
       await Promise.all([...videos, filename].map((file) => deps.upload.removeFile(file)));
     } catch (error) {
@@ -125,6 +128,29 @@ export class UploadGameplayService {
   }
 
   // ---- inside -----------------------------------------------------------------
+
+  /** The video's address to the host, waiting out a host that is out for a while as the upload does. */
+  private async reportGameplay(serverSessionId: string, url: string): Promise<void> {
+    let waiting = false;
+    const setWaiting = (value: boolean) => {
+      if (waiting === value) return;
+      waiting = value;
+      this.deps.streams
+        .getStream('uploading')
+        .publish({ name: 'uploadWaiting', data: { uploadName: 'video', waiting } });
+    };
+    try {
+      await retryTransient(() => this.updateNbsessionWithGameplay(serverSessionId, url), this.deps.retry ?? {}, {
+        signal: new AbortController().signal,
+        onRetry: (error, attempt, wait) => {
+          this.deps.log.warn(`upload > report attempt ${attempt} failed, again in ${Math.round(wait)} ms`, error);
+          setWaiting(true);
+        },
+      });
+    } finally {
+      setWaiting(false);
+    }
+  }
 
   /** Runs the native join; settles once, on the last progress message or the error. */
   private join(joined: string, list: readonly string[]): Promise<void> {

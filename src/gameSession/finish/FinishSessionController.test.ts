@@ -17,6 +17,8 @@ interface Flags {
   uploaded?: boolean;
   step?: string;
   project?: ProjectRecord | false;
+  /** The local id of the current session; it changes when another session starts. */
+  sessionId?: string;
 }
 
 function setup(flags: Flags = {}, extra: Partial<FinishSessionDeps> = {}) {
@@ -30,6 +32,7 @@ function setup(flags: Flags = {}, extra: Partial<FinishSessionDeps> = {}) {
   const session = {
     getProject: () =>
       flags.project === undefined ? { _id: 'p1', plan: { testersSource: 'mytesters' } } : flags.project,
+    getSessionId: () => flags.sessionId ?? 'tambrel-1',
     hasStoppedSources: () => flags.stopped ?? true,
     stopSources: vi.fn(async () => {}),
     uploadSourcesRecords: vi.fn<() => Promise<unknown>>(async () => 'srv1'),
@@ -64,7 +67,19 @@ function setup(flags: Flags = {}, extra: Partial<FinishSessionDeps> = {}) {
   };
   const controller = new FinishSessionController(deps);
   const pause = () => [...pauseHandlers].forEach((handler) => handler());
-  return { controller, session, processing, uploading, presenter, notify, changeLanguage, go, pause, pauseHandlers };
+  return {
+    controller,
+    session,
+    processing,
+    uploading,
+    presenter,
+    notify,
+    changeLanguage,
+    go,
+    pause,
+    pauseHandlers,
+    flags,
+  };
 }
 
 beforeEach(() => {
@@ -247,6 +262,59 @@ describe('the streams', () => {
     expect(pauseHandlers.size).toBe(0);
     uploading.publish({ name: 'uploadProgress', data: { uploadName: 'video', value: 0.5 } });
     expect(controller.uploadRows).toEqual([]);
+  });
+});
+
+describe('waiting for the connection', () => {
+  it('says so while the uploads wait, and stops saying it when they go on or end', async () => {
+    const { controller, session, uploading } = setup();
+    session.uploadSourcesRecords.mockReturnValue(new Promise(() => {}));
+    void controller.open();
+    const wait = (waiting: boolean) =>
+      uploading.publish({ name: 'uploadWaiting', data: { uploadName: 'video', waiting } });
+    uploading.publish({ name: 'uploadStarted', pendings: 1 });
+    wait(true);
+    expect(controller.state.waitingForConnection).toBe(true);
+    wait(false);
+    expect(controller.state.waitingForConnection).toBe(false);
+    wait(true);
+    uploading.publish({ name: 'uploadFinished', pendings: 0 });
+    expect(controller.state.waitingForConnection).toBe(false);
+  });
+});
+
+describe('Close on a session whose survey is answered', () => {
+  it('cancels nothing: hands the session over, goes to the dashboard, and an upload ending well later ends it', async () => {
+    const { controller, session, go, presenter } = setup();
+    let uploaded: (value: unknown) => void = () => {};
+    session.uploadSourcesRecords.mockReturnValue(new Promise((resolve) => (uploaded = resolve)));
+    expect(controller.closeKeepsSession).toBe(true);
+    const opened = controller.open();
+    await controller.close();
+    controller.dispose();
+    expect(session.markInactive).toHaveBeenCalledOnce();
+    expect(go).toHaveBeenCalledWith('dashboard');
+    uploaded('srv1');
+    await opened;
+    expect(session.finish).toHaveBeenCalledOnce();
+    expect(presenter.popups).toEqual([]);
+  });
+
+  it('a late end never touches a session started since', async () => {
+    const { controller, session, flags } = setup();
+    let uploaded: (value: unknown) => void = () => {};
+    session.uploadSourcesRecords.mockReturnValue(new Promise((resolve) => (uploaded = resolve)));
+    const opened = controller.open();
+    await controller.close();
+    controller.dispose();
+    flags.sessionId = 'tambrel-2';
+    uploaded('srv1');
+    await opened;
+    expect(session.finish).not.toHaveBeenCalled();
+  });
+
+  it('is the cancel of the session when the survey is not answered', () => {
+    expect(setup({ surveyDone: false }).controller.closeKeepsSession).toBe(false);
   });
 });
 

@@ -30,6 +30,7 @@ export function nextProgress(current: number, fraction: number): number {
 export interface FinishSessionDeps {
   session: {
     getProject(): ProjectRecord | false;
+    getSessionId(): string | undefined;
     hasStoppedSources(): boolean;
     stopSources(section?: string): Promise<void>;
     uploadSourcesRecords(): Promise<unknown>;
@@ -74,6 +75,8 @@ export interface FinishSessionState {
   dots: string;
   /** The upload has failed and the error alert is up. */
   failed: boolean;
+  /** The uploads are waiting for the connection to come back (and go on by themselves). */
+  waitingForConnection: boolean;
 }
 
 /**
@@ -89,9 +92,14 @@ export class FinishSessionController {
   private unsubscribe: Array<() => void> = [];
   private running: Promise<void> | undefined;
   private disposed = false;
+  /** The player left with Close: an upload that ends after that still ends this session. */
+  private left = false;
+  /** The session this screen uploads (so a late end never touches a newer session). */
+  private readonly sessionId: string | undefined;
 
   constructor(private readonly deps: FinishSessionDeps) {
     this.project = deps.session.getProject();
+    this.sessionId = deps.session.getSessionId();
     this.state = reactive({
       processing: false,
       processingProgress: 0,
@@ -100,6 +108,7 @@ export class FinishSessionController {
       warning: undefined,
       dots: '',
       failed: false,
+      waitingForConnection: false,
     });
   }
 
@@ -161,7 +170,12 @@ export class FinishSessionController {
       return;
     }
     if (this.disposed) {
-      deps.log.warn('upload > done after the screen went; the session is left as it is');
+      if (this.left && this.sessionId !== undefined && deps.session.getSessionId() === this.sessionId) {
+        deps.log.info('upload > done after the player left the screen; the session ends');
+        deps.session.finish();
+      } else {
+        deps.log.warn('upload > done after the screen went; the session is left as it is');
+      }
       return;
     }
     deps.session.finish();
@@ -217,6 +231,24 @@ export class FinishSessionController {
     return this.upload();
   }
 
+  /** Whether Close leaves the session as it is (its survey is answered) instead of offering to cancel it. */
+  get closeKeepsSession(): boolean {
+    return this.deps.session.hasCompletedSurvey();
+  }
+
+  /**
+   * Close on a session whose survey is answered: nothing is cancelled. The
+   * session is handed over like First Aid does, and the player goes to the
+   * dashboard; an upload under way goes on, and when it ends well the session
+   * ends with it; otherwise first aid sends the recording later.
+   */
+  async close(): Promise<void> {
+    this.left = true;
+    this.deps.session.markInactive();
+    this.deps.log.info('close > the player left the finish screen; the upload is left to go on or to first aid');
+    await this.deps.navigation.go('dashboard');
+  }
+
   /** First Aid: the session is left to first aid, which sends its recording. */
   async firstAid(): Promise<void> {
     this.state.failed = false;
@@ -257,6 +289,10 @@ export class FinishSessionController {
       case 'uploadFinished':
         state.loading = event.pendings > 0;
         state.warning = state.loading ? 'NBSESSION.WARNING.UPLOADING' : undefined;
+        if (!state.loading) state.waitingForConnection = false;
+        break;
+      case 'uploadWaiting':
+        state.waitingForConnection = event.data?.waiting === true;
         break;
       case 'uploadProgress': {
         const entry = this.entry(event.data?.uploadName);
@@ -267,6 +303,7 @@ export class FinishSessionController {
         const entry = this.entry(event.data?.uploadName);
         if (entry) entry.status = 'aborted';
         state.warning = undefined;
+        state.waitingForConnection = false;
         break;
       }
       case 'uploadCompleted': {
@@ -277,6 +314,7 @@ export class FinishSessionController {
           entry.progress = 100;
         }
         state.warning = undefined;
+        state.waitingForConnection = false;
         break;
       }
     }

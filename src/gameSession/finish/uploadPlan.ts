@@ -27,6 +27,8 @@ export interface UploadPlanDeps {
   /** The finish view's settings from the client configuration. */
   viewConfig: () => Record<string, unknown> | undefined;
   storage: Pick<KeyValueStore, 'getItem' | 'setItem'>;
+  /** Waits until the store's writes are on disk (the measured speed must outlive the app). */
+  flushStorage?: () => Promise<void>;
   alarm: { notify(options: { message: string; delay: number }): Promise<unknown> };
   /** The current UI language's code, for figures and units. */
   locale: () => string;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LogBook } from '@/core/logging';
 import { memoryMirror, StorageService } from '@/core/storageService';
 import type { UploadingEvent } from '@/core/streams';
@@ -157,6 +157,32 @@ describe('measuring an upload', () => {
     meter.observe(progress(0.3));
     meter.observe(completed());
     expect(JSON.parse(String(storage.getItem(THROUGHPUT_KEY)))).toEqual({ bytesPerSecond: 1 * MB, samples: 1 });
+  });
+
+  it('time spent waiting out an outage does not count, and the estimate is flushed to disk', async () => {
+    const { deps, at, storage } = setup();
+    const flushed: unknown[] = [];
+    const meter = new ThroughputMeter(
+      { ...deps, flushStorage: async () => void flushed.push(storage.getItem(THROUGHPUT_KEY)) },
+      'video',
+      10 * MB,
+    );
+    const marks: Array<[number, UploadingEvent]> = [
+      [0, progress(0.1)],
+      [1000, progress(0.3)],
+      [1000, { name: 'uploadWaiting', data: { uploadName: 'video', waiting: true } }],
+      [61_000, progress(0.3)],
+      [62_000, progress(0.5)],
+      [62_000, completed()],
+    ];
+    for (const [ms, event] of marks) {
+      at(ms);
+      meter.observe(event);
+    }
+    // 4 MB sent in the 2 s the data flowed.
+    const stored = JSON.stringify({ bytesPerSecond: 2 * MB, samples: 1 });
+    expect(storage.getItem(THROUGHPUT_KEY)).toBe(stored);
+    await vi.waitFor(() => expect(flushed).toEqual([stored]));
   });
 
   it('a retry after a failure measures afresh', () => {

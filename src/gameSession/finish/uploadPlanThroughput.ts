@@ -48,6 +48,8 @@ export function nextEstimate(previous: StoredThroughput | undefined, bytesPerSec
 
 export interface ThroughputMeterDeps {
   storage: Pick<KeyValueStore, 'getItem' | 'setItem'>;
+  /** Waits until the store's writes are on disk, so the estimate outlives a kill right after the upload. */
+  flushStorage?: () => Promise<void>;
   now: () => number;
   log: Logger;
 }
@@ -60,12 +62,17 @@ interface Mark {
 /**
  * Measures the speed of one named upload of known size from its
  * "uploadProgress" fractions, and folds it into the stored estimate when the
- * upload completes or fails. The stretch runs from the first progress event,
- * so a resumed upload that starts part-way is not counted as sent.
+ * upload completes or fails. A stretch runs from a progress event to the
+ * last one before the upload waits for the connection (or ends), so a
+ * resumed upload that starts part-way is not counted as sent, and time spent
+ * waiting out an outage does not count as slowness.
  */
 export class ThroughputMeter {
   private first: Mark | undefined;
   private last: Mark | undefined;
+  /** The stretches closed so far. */
+  private bytes = 0;
+  private ms = 0;
 
   constructor(
     private readonly deps: ThroughputMeterDeps,
@@ -81,25 +88,38 @@ export class ThroughputMeter {
       const mark = { at: this.deps.now(), fraction: Math.min(1, Math.max(0, fraction)) };
       if (!this.first) this.first = mark;
       else if (mark.fraction >= (this.last ?? this.first).fraction) this.last = mark;
+    } else if (event.name === 'uploadWaiting') {
+      if (event.data?.uploadName === this.uploadName && event.data.waiting) this.closeStretch();
     } else if (event.name === 'uploadCompleted' || event.name === 'uploadFail') {
-      if (event.data?.uploadName === this.uploadName) this.settle();
+      if (event.data?.uploadName === this.uploadName) void this.settle();
     }
   }
 
-  /** The measured speed so far, in bytes per second, when the stretch is long enough to tell. */
+  /** The measured speed so far, in bytes per second, when the stretches are long enough to tell. */
   measured(): number | undefined {
     const { first, last } = this;
-    if (!first || !last) return undefined;
-    const ms = last.at - first.at;
-    const bytes = (last.fraction - first.fraction) * this.sizeBytes;
+    const ms = this.ms + (first && last ? last.at - first.at : 0);
+    const bytes = this.bytes + (first && last ? (last.fraction - first.fraction) * this.sizeBytes : 0);
     if (ms < MIN_SAMPLE_MS || bytes < MIN_SAMPLE_BYTES) return undefined;
     return (bytes * 1000) / ms;
   }
 
-  private settle(): void {
+  private closeStretch(): void {
+    const { first, last } = this;
+    if (first && last) {
+      this.ms += last.at - first.at;
+      this.bytes += (last.fraction - first.fraction) * this.sizeBytes;
+    }
+    this.first = undefined;
+    this.last = undefined;
+  }
+
+  private async settle(): Promise<void> {
     const speed = this.measured();
     this.first = undefined;
     this.last = undefined;
+    this.bytes = 0;
+    this.ms = 0;
     if (speed === undefined) return;
     const { storage, log } = this.deps;
     const estimate = nextEstimate(readThroughput(storage, log), speed);
@@ -107,5 +127,6 @@ export class ThroughputMeter {
     log.info(
       `uploadThroughput > ${Math.round(speed)} B/s measured, estimate ${Math.round(estimate.bytesPerSecond)} B/s`,
     );
+    await this.deps.flushStorage?.().catch((error: unknown) => log.warn('uploadThroughput > not yet on disk', error));
   }
 }

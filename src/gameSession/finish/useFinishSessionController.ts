@@ -21,6 +21,7 @@ export function useFinishSessionController(): FinishSessionController {
     lifecycle: ports.lifecycle,
     viewConfig: () => services.catalogService.getViewConfig('finish'),
     storage,
+    flushStorage: async () => void (await storage.persist()),
     alarm: services.alarm,
     locale: () => languageService.getCurrentLanguage().code,
     getText: services.getText,

@@ -34,6 +34,11 @@ export interface ResumeRecord {
   mtime: number;
   /** Parts the storage confirmed: part number → ETag. */
   parts: Record<string, string>;
+  /**
+   * The storage assembled the object: the file is stored under `grant.url`
+   * and is not sent again (kept until the file is removed).
+   */
+  done?: { at: number };
 }
 
 /** The stored map: file address → its upload. */
@@ -50,7 +55,10 @@ export interface FileFacts {
 
 export type ResumeDecision =
   | { resume: true }
-  | { resume: false; reason: 'file changed' | 'grant expired' | 'another name or type' | 'file time unknown' };
+  | {
+      resume: false;
+      reason: 'file changed' | 'grant expired' | 'too old' | 'another name or type' | 'file time unknown';
+    };
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const count = (value: unknown): value is number =>
@@ -85,7 +93,8 @@ export function isResumeRecord(value: unknown): value is ResumeRecord {
     count(value.size) &&
     count(value.mtime) &&
     value.mtime > 0 &&
-    isParts(value.parts)
+    isParts(value.parts) &&
+    (value.done === undefined || (isRecord(value.done) && count(value.done.at)))
   );
 }
 
@@ -94,9 +103,13 @@ export function isResumeBook(value: unknown): value is ResumeBook {
   return isRecord(value) && Object.values(value).every(isResumeRecord);
 }
 
+/** How long the fact that a file is stored is kept when the file is never removed. */
+export const DONE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
 export function isExpired(record: ResumeRecord, now: number): boolean {
-  const age = now - record.grant.obtainedAt;
-  return age < 0 || age >= GRANT_LIFETIME_MS;
+  // A stored object needs no grant any more: only the fact that it is stored ages.
+  const age = now - (record.done ? record.done.at : record.grant.obtainedAt);
+  return age < 0 || age >= (record.done ? DONE_LIFETIME_MS : GRANT_LIFETIME_MS);
 }
 
 /** Whether a stored upload can be continued for the file as it is now. */
@@ -107,6 +120,6 @@ export function resumeDecision(record: ResumeRecord, file: FileFacts, now: numbe
   if (file.fileName !== record.fileName || file.contentType !== record.contentType) {
     return { resume: false, reason: 'another name or type' };
   }
-  if (isExpired(record, now)) return { resume: false, reason: 'grant expired' };
+  if (isExpired(record, now)) return { resume: false, reason: record.done ? 'too old' : 'grant expired' };
   return { resume: true };
 }

@@ -6,8 +6,9 @@ import { isExpired, isResumeBook, RESUME_KEY, type ResumeBook, type ResumeRecord
 /**
  * The ongoing multipart uploads, kept in the key-value store under
  * "uploadResume" by file address, so an upload cut short by a restart or a
- * failure can be continued. A value that cannot be read is kept aside and
- * read as empty.
+ * failure can be continued, and the completed ones until their file is
+ * removed, so a file already stored is not sent again. A value that cannot
+ * be read is kept aside and read as empty.
  */
 export class UploadResumeStore {
   constructor(
@@ -32,6 +33,14 @@ export class UploadResumeStore {
     this.write({ ...book, [address]: { ...record, parts: { ...record.parts, [String(partNumber)]: etag } } });
   }
 
+  /** Notes that the storage assembled the file's object (when the record is still that upload's). */
+  markDone(address: string, uploadId: string, at: number): void {
+    const book = this.book();
+    const record = book[address];
+    if (!record || record.uploadId !== uploadId) return;
+    this.write({ ...book, [address]: { ...record, done: { at } } });
+  }
+
   /** Forgets the file's upload, when it is still that one (a newer upload of the file stays). */
   remove(address: string, uploadId?: string): void {
     const book = this.book();
@@ -41,7 +50,7 @@ export class UploadResumeStore {
     this.write(rest);
   }
 
-  /** Takes out the records whose grant is too old to continue, and answers them. */
+  /** Takes out the records too old to continue (or to trust), and answers them. */
   takeExpired(now: number): ResumeRecord[] {
     const book = this.book();
     const expired = Object.entries(book).filter(([, record]) => isExpired(record, now));

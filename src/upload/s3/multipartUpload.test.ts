@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeStorage } from '../testing/fakeStorage';
 import { InlineHasher, sha256HexOfText } from './digest';
 import { isTransient, MultipartUpload, UploadCancelled, type MultipartConfig } from './multipartUpload';
+import { HttpError } from '@/core/http';
 import { S3Error } from './s3Xml';
 
 const PART = 1024;
@@ -13,7 +14,11 @@ function fileOf(size: number): Blob {
   return new Blob([bytes]);
 }
 
-function setup(size: number, overrides: Partial<MultipartConfig> = {}, afterProgress?: (upload: MultipartUpload) => void) {
+function setup(
+  size: number,
+  overrides: Partial<MultipartConfig> = {},
+  afterProgress?: (upload: MultipartUpload) => void,
+) {
   const storage = new FakeStorage();
   const signed: Array<{ canonicalRequest: string; stringToSign: string }> = [];
   const hasher = new InlineHasher();
@@ -43,7 +48,7 @@ function setup(size: number, overrides: Partial<MultipartConfig> = {}, afterProg
       afterProgress?.(upload);
     },
   });
-  return { storage, signed, upload, file, progress };
+  return { storage, signed, upload, file, progress, config };
 }
 
 async function bytesOf(blob: Blob): Promise<Uint8Array> {
@@ -119,14 +124,84 @@ describe('MultipartUpload', () => {
     expect(storage.openUploads).toBe(0);
   });
 
-  it('gives up after the last attempt, waiting longer each time', async () => {
+  it('rides out an outage of two minutes (no answer, signer gone, 5xx, full storage) and sends no part twice', async () => {
+    // Fake time: each pause moves the clock on; the storage and the signer are out for the first 120 s.
+    let clock = 0;
+    const down = () => clock < 120_000;
+    const waiting: boolean[] = [];
+    const { storage, config, file, signed } = setup(6 * PART, {
+      partsInFlight: 2,
+      sleep: async (ms) => void (clock += ms),
+      sign: async (canonicalRequest, stringToSign) => {
+        if (down() && clock > 40_000 && clock < 60_000) throw new HttpError(0, null);
+        signed.push({ canonicalRequest, stringToSign });
+        return 'f'.repeat(64);
+      },
+    });
+    const outage = ['no answer', 'InsufficientCapacity', 'ServiceUnavailable'];
+    const realFetch = storage.fetch;
+    let turn = 0;
+    const fetch = async (input: string | URL | Request, init?: RequestInit) => {
+      const isPart = new URL(String(input)).searchParams.has('partNumber');
+      if (isPart && down()) {
+        const kind = outage[turn++ % outage.length];
+        if (kind === 'no answer') throw new TypeError('fetch failed');
+        const status = kind === 'InsufficientCapacity' ? 507 : 503;
+        return new Response(`<Error><Code>${kind}</Code><Message>out</Message></Error>`, { status });
+      }
+      return realFetch(input, init);
+    };
+    const outaged = new MultipartUpload(
+      { ...config, fetch: fetch as typeof globalThis.fetch },
+      { file, key: 'k.mp4', contentType: 'video/mp4', onWaiting: (w) => waiting.push(w) },
+    );
+    await outaged.start();
+    expect(clock).toBeGreaterThanOrEqual(120_000);
+    expect(storage.objects.get('k.mp4')).toEqual(await bytesOf(file));
+    // Only answered requests reach the storage: each part went through once.
+    const accepted = storage.requests
+      .filter((r) => r.method === 'PUT')
+      .map((r) => r.url.searchParams.get('partNumber'));
+    expect(accepted.sort()).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(waiting).toEqual([true, false]);
+  });
+
+  it('gives up once the outage outlasts its window, leaving the failure to the caller', async () => {
     const waits: number[] = [];
-    const { storage, upload } = setup(PART, { maxAttempts: 3, backoffMs: 100, sleep: async (ms) => void waits.push(ms) });
-    for (let i = 0; i < 3; i++) storage.fail((r) => r.method === 'PUT', 500);
+    const { storage, upload } = setup(PART, { retryForMs: 10_000, sleep: async (ms) => void waits.push(ms) });
+    for (let i = 0; i < 100; i++) storage.fail((r) => r.method === 'PUT', 500);
     await expect(upload.start()).rejects.toBeInstanceOf(S3Error);
-    expect(waits).toHaveLength(2);
+    expect(waits.reduce((a, b) => a + b, 0)).toBeCloseTo(10_000, 0);
     expect(waits[1]).toBeGreaterThan(waits[0]);
     expect(storage.openUploads).toBe(0);
+  });
+
+  it('reports the bytes of the parts on their way between the confirmed parts', async () => {
+    const sending: number[] = [];
+    const { storage, file } = setup(4 * PART);
+    const sendWithProgress = async (url: string, init: RequestInit, onBytes: (loaded: number) => void) => {
+      onBytes(PART / 2);
+      onBytes(PART);
+      return storage.fetch(url, init);
+    };
+    const upload = new MultipartUpload(
+      {
+        endpoint: 'http://storage.test/bucket-a',
+        accessKeyId: 'AK',
+        region: 'us-east-1',
+        sign: async () => 'f'.repeat(64),
+        partDigest: (part) => new InlineHasher().digest(part),
+        sha256: sha256HexOfText,
+        fetch: storage.fetch as typeof fetch,
+        sendWithProgress,
+        partSize: PART,
+        partsInFlight: 1,
+      },
+      { file, key: 'p.mp4', contentType: 'video/mp4', onSending: (f) => sending.push(f) },
+    );
+    await upload.start();
+    expect(sending).toEqual([0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875, 1]);
+    expect(storage.objects.get('p.mp4')).toEqual(await bytesOf(file));
   });
 
   it('fails when the storage completes with an error in a 200 answer', async () => {
@@ -169,6 +244,9 @@ describe('MultipartUpload', () => {
     [{ status: 500 }, true],
     [{ status: 429 }, true],
     [{ status: 400 }, false],
+    [{ status: 507, code: 'InsufficientCapacity' }, true],
+    [{ status: 400, code: 'XMinioStorageFull' }, true],
+    [{ status: 503, code: 'XStorageFull' }, true],
     [{ status: 404 }, false],
     [new UploadCancelled(), false],
     [new Error('other'), false],

@@ -12,14 +12,12 @@ import {
   encodeKeyPath,
   stringToSign,
 } from './sigv4';
-import { abortableSleep, isTransient, UploadCancelled } from './retry';
+import { isTransient, retryTransient, UploadCancelled, type RetryPolicy } from './retry';
 
 export { isTransient, UploadCancelled } from './retry';
 
 export const PART_SIZE = 8 * 1024 * 1024;
 export const PARTS_IN_FLIGHT = 3;
-export const MAX_ATTEMPTS = 5;
-export const BACKOFF_MS = 500;
 // Parts hashed and signed ahead of the ones being sent, so a slot that frees up sends at once.
 const LOOKAHEAD = 3;
 // A part signed ahead but sent later than this is signed again (storages refuse old dates).
@@ -33,10 +31,16 @@ interface Prepared {
   preparedAt: number;
 }
 
+/** A fetch for one request that also reports how many bytes of its body went out. */
+export type ProgressFetch = (url: string, init: RequestInit, onBytes: (loaded: number) => void) => Promise<Response>;
+
+/** Share of the file by which the bytes on their way must grow before they are reported again. */
+const SENDING_STEP = 0.002;
+
 /** Signs a storage request: gets the canonical request and the string to sign, answers the hex signature. */
 export type RequestSigner = (canonicalRequest: string, stringToSign: string) => Promise<string>;
 
-export interface MultipartConfig {
+export interface MultipartConfig extends RetryPolicy {
   /** Storage endpoint: requests go to `<endpoint>/<key>`, the endpoint used unchanged. */
   endpoint: string;
   accessKeyId: string;
@@ -47,12 +51,14 @@ export interface MultipartConfig {
   /** Hex SHA-256 of a text; nothing once the upload was cancelled. */
   sha256: (text: string) => Promise<string | undefined>;
   fetch: typeof fetch;
+  /**
+   * Sends a part and reports the bytes of its body sent so far (XHR in the
+   * browser, whose upload progress fetch lacks); parts go through `fetch`
+   * without it.
+   */
+  sendWithProgress?: ProgressFetch;
   partSize?: number;
   partsInFlight?: number;
-  maxAttempts?: number;
-  backoffMs?: number;
-  /** Waits between attempts; rejects when the signal aborts. */
-  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   now?: () => Date;
   log?: Logger;
 }
@@ -82,6 +88,10 @@ export interface MultipartJob {
   onPart?: (partNumber: number, etag: string) => void;
   /** The upload was dropped on the storage (after a failure or a cancel). */
   onAborted?: () => void;
+  /** Requests are failing and being tried again (true), or go through again (false). */
+  onWaiting?: (waiting: boolean) => void;
+  /** Bytes of the file on their way or confirmed, as a share of it, while parts are being sent. */
+  onSending?: (fraction: number) => void;
 }
 
 export interface MultipartResult {
@@ -113,6 +123,8 @@ export class MultipartUpload {
   private readonly path: string;
   /** Digests started ahead of the parts' signing (the first ones while the upload is initiated). */
   private readonly digests = new Map<number, Promise<PartDigest | undefined>>();
+  /** Requests waiting to be tried again after a transient failure. */
+  private readonly failing = new Set<string>();
 
   constructor(
     private readonly config: MultipartConfig,
@@ -289,24 +301,42 @@ export class MultipartUpload {
       return prepared;
     };
     let confirmed = [...held.keys()].reduce((sum, index) => sum + slice(index).size, 0);
+    // Bytes of the parts in flight that went out, by part: the progress between two confirmed parts.
+    const sending = new Map<number, number>();
+    let reported = 0;
+    const reportSending = () => {
+      if (this.cancelled || file.size === 0 || !this.job.onSending) return;
+      let bytes = confirmed;
+      for (const loaded of sending.values()) bytes += loaded;
+      const fraction = Math.min(1, bytes / file.size);
+      if (fraction - reported < SENDING_STEP) return;
+      reported = fraction;
+      this.job.onSending(fraction);
+    };
     const runner = async () => {
       while (next < count && !this.controller.signal.aborted) {
         const index = next++;
         // A part the storage already holds (a continued upload) is not sent again.
         if (held.has(index)) continue;
         const part = slice(index);
-        let prepared = await prepareAhead(index);
-        if (!prepared) throw new UploadCancelled();
+        let ahead: Promise<Prepared | undefined> | undefined = prepareAhead(index);
         etags[index] = await this.attempt(`part ${index + 1}`, async () => {
+          const early = ahead;
+          ahead = undefined;
+          let request = early ? await early : undefined;
+          if (early && !request) throw new UploadCancelled();
           // A retry, or a part that waited long, is signed again with a fresh date.
-          const request =
-            prepared && Date.now() - prepared.preparedAt < MAX_SIGNATURE_AGE_MS
-              ? prepared
-              : await this.preparePart(uploadId, index + 1, this.config.partDigest(part));
-          prepared = undefined;
+          if (!request || Date.now() - request.preparedAt >= MAX_SIGNATURE_AGE_MS) {
+            request = await this.preparePart(uploadId, index + 1, this.config.partDigest(part));
+          }
           if (!request) throw new UploadCancelled();
-          return this.sendPart(index + 1, request);
+          sending.set(index, 0);
+          return this.sendPart(index + 1, request, (loaded) => {
+            sending.set(index, Math.min(loaded, part.size));
+            reportSending();
+          });
         });
+        sending.delete(index);
         confirmed += part.size;
         this.job.onPart?.(index + 1, etags[index]);
         if (!this.cancelled) this.job.onProgress?.(file.size === 0 ? 1 : confirmed / file.size);
@@ -348,8 +378,8 @@ export class MultipartUpload {
     );
   }
 
-  private async sendPart(partNumber: number, request: Prepared): Promise<string> {
-    const answer = await this.dispatch(request);
+  private async sendPart(partNumber: number, request: Prepared, onBytes: (loaded: number) => void): Promise<string> {
+    const answer = await this.dispatch(request, onBytes);
     const etag = answer.headers.get('etag');
     if (!etag) {
       throw new S3Error(answer.status, 'InvalidAnswer', `part ${partNumber} > no ETag in the answer (not exposed?)`);
@@ -383,24 +413,27 @@ export class MultipartUpload {
 
   // ---- requests ---------------------------------------------------------------
 
-  /** Tries a request again after transient failures, waiting longer each time. */
-  private async attempt<T>(label: string, run: () => Promise<T>): Promise<T> {
-    const max = Math.max(1, this.config.maxAttempts ?? MAX_ATTEMPTS);
-    const sleep = this.config.sleep ?? abortableSleep;
-    for (let attempt = 1; ; attempt++) {
-      if (this.cancelled) throw new UploadCancelled();
-      try {
-        return await run();
-      } catch (error) {
-        if (this.cancelled || this.controller.signal.aborted) throw this.cancelled ? new UploadCancelled() : error;
-        if (attempt >= max || !isTransient(error)) throw error;
-        const wait = (this.config.backoffMs ?? BACKOFF_MS) * 2 ** (attempt - 1) * (0.75 + Math.random() * 0.5);
-        this.config.log?.warn(
-          `${label} > attempt ${attempt} failed, again in ${Math.round(wait)} ms: ${describe(error)}`,
-        );
-        await sleep(wait, this.controller.signal);
-      }
-    }
+  /** Tries a request again after transient failures, waiting longer each time, for as long as an outage may last. */
+  private attempt<T>(label: string, run: () => Promise<T>): Promise<T> {
+    const log = this.config.log;
+    return retryTransient(run, this.config, {
+      signal: this.controller.signal,
+      stopped: () => (this.cancelled ? new UploadCancelled() : undefined),
+      onRetry: (error, attempt, wait) => {
+        log?.warn(`${label} > attempt ${attempt} failed, again in ${Math.round(wait)} ms: ${describe(error)}`);
+        this.setWaiting(label, true);
+      },
+      onRecovered: () => this.setWaiting(label, false),
+    });
+  }
+
+  /** Whether any request is in its pause after a failure; the job hears each change. */
+  private setWaiting(label: string, waiting: boolean): void {
+    const before = this.failing.size > 0;
+    if (waiting) this.failing.add(label);
+    else this.failing.delete(label);
+    const after = this.failing.size > 0;
+    if (before !== after && !this.cancelled) this.job.onWaiting?.(after);
   }
 
   /** Signs and sends one storage request; a non-2xx answer becomes an `S3Error`. */
@@ -457,9 +490,13 @@ export class MultipartUpload {
     };
   }
 
-  private async dispatch(request: Prepared): Promise<Response> {
+  private async dispatch(request: Prepared, onBytes?: (loaded: number) => void): Promise<Response> {
     const method = request.init.method ?? 'GET';
-    const answer = await this.config.fetch(request.url, request.init);
+    const { sendWithProgress } = this.config;
+    const answer =
+      onBytes && sendWithProgress
+        ? await sendWithProgress(request.url, request.init, onBytes)
+        : await this.config.fetch(request.url, request.init);
     if (!answer.ok) {
       const text = await answer.text().catch(() => '');
       const error = parseError(text);
