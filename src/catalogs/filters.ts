@@ -29,7 +29,8 @@ export function createLiteral(input: unknown, prefix: string): string {
 export type DateFormatName = 'full' | 'long' | 'medium' | 'longDate' | 'mediumDate' | 'dayDate' | (string & {});
 
 const DAY_MONTH_YEAR = { day: 'numeric', year: 'numeric' } as const;
-const CLOCK = { hour: '2-digit', minute: '2-digit', hour12: true } as const;
+// Hours and minutes in the language's own clock (12-hour in English, 24-hour in German or Japanese).
+const CLOCK = { hour: '2-digit', minute: '2-digit' } as const;
 
 function formatOptions(format: DateFormatName): Intl.DateTimeFormatOptions {
   switch (format) {
@@ -61,7 +62,27 @@ export function translateDate(
   if (value === null || value === undefined || value === '') return '';
   const date = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(date.getTime())) return '';
-  const options = { ...formatOptions(format), ...(timeZone ? { timeZone } : {}) };
+  return formatIn(date, formatOptions(format), languageCode, timeZone);
+}
+
+/**
+ * The time of day with seconds in the language's own form ("09:26:43 AM" in
+ * English, "09:26:43" in German), in the phone's time zone (or the one given).
+ * Empty or unreadable dates give the empty text.
+ */
+export function translateTime(
+  value: Date | string | number | null | undefined,
+  languageCode: string,
+  timeZone?: string,
+): string {
+  if (value === null || value === undefined || value === '') return '';
+  const date = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(date.getTime())) return '';
+  return formatIn(date, { ...CLOCK, second: '2-digit' }, languageCode, timeZone);
+}
+
+function formatIn(date: Date, format: Intl.DateTimeFormatOptions, languageCode: string, timeZone?: string): string {
+  const options = { ...format, ...(timeZone ? { timeZone } : {}) };
   try {
     return new Intl.DateTimeFormat(languageCode, options).format(date);
   } catch {

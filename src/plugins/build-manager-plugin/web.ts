@@ -34,6 +34,8 @@ export class BuildManagerWeb extends WebPlugin implements BuildManagerPlugin {
       return { success: true };
     }
     const installed = this.env.installedApps?.() ?? globalThis.window?.__phone?.get().installedPackages ?? [];
+    // The simulated phone's panel offers to install the app the launch looked for.
+    if (!installed.includes(scheme)) globalThis.window?.__phone?.noteAwaited?.(scheme);
     const page = installed.includes(scheme) ? this.env.gamePageUrl?.(scheme) : undefined;
     if (!page) return { success: false };
     // The launch data follow the scheme's "://validate?"; the page reads them from its fragment.
