@@ -69,7 +69,8 @@ export async function smallTargets(page: Page): Promise<string[]> {
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         // A link that wraps is measured on its longest line.
         const lines = [...target.getClientRects()];
-        const box = lines.length > 0 ? lines.reduce((a, b) => (b.width > a.width ? b : a)) : target.getBoundingClientRect();
+        const box =
+          lines.length > 0 ? lines.reduce((a, b) => (b.width > a.width ? b : a)) : target.getBoundingClientRect();
         const cx = Math.min(Math.max(box.left + box.width / 2, size / 2), innerWidth - size / 2);
         const cy = Math.min(Math.max(box.top + box.height / 2, size / 2), innerHeight - size / 2);
         const half = size / 2 - 1;
@@ -84,7 +85,9 @@ export async function smallTargets(page: Page): Promise<string[]> {
           }
         }
         if (misses.length > 0) {
-          found.push(`${name(target)} ${Math.round(box.width)}×${Math.round(box.height)} misses at ${misses.join(' ')}`);
+          found.push(
+            `${name(target)} ${Math.round(box.width)}×${Math.round(box.height)} misses at ${misses.join(' ')}`,
+          );
         }
       }
       return found;
@@ -114,7 +117,9 @@ export async function toolbarOverlaps(page: Page): Promise<string[]> {
         const across = Math.min(t.right, b.right) - Math.max(t.left, b.left);
         const down = Math.min(t.bottom, b.bottom) - Math.max(t.top, b.top);
         if (across > 0.5 && down > 0.5) {
-          found.push(`"${title.textContent?.trim()}" overlaps "${button.textContent?.trim()}" by ${Math.round(across)} px`);
+          found.push(
+            `"${title.textContent?.trim()}" overlaps "${button.textContent?.trim()}" by ${Math.round(across)} px`,
+          );
         }
       }
     }
