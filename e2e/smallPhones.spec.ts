@@ -24,7 +24,8 @@ async function goTo(page: Page, state: string) {
   await page.evaluate(async (name) => {
     const services = (window as HookedWindow).__services;
     if (!services) throw new Error('no test hooks in this build');
-    await services.navigation.go(name as never);
+    // The screens visited here take no parameters.
+    await (services.navigation.go as (state: string) => Promise<void>)(name);
   }, state);
   await expect(screenOf(page, state)).toBeVisible();
 }
