@@ -4,6 +4,7 @@ import { checkAccessibility, expect, test } from './support/fixtures';
 import { contentBackground, smallTargets, toolbarOverlaps } from './support/layoutChecks';
 import { acceptAgreements, lastHostSession, playOf, screenOf, startSessionOf } from './support/playtest';
 import { signIn } from './support/signIn';
+import { answerStarfallSurvey } from './support/starfallSurvey';
 import type { HookedWindow } from './support/testHooks';
 
 const STARFALL = PROJECT_IDS.androidGame;
@@ -266,21 +267,25 @@ test('the survey says how many required questions are open and leads to the firs
   await expect(survey.locator('[data-testid="survey-send-answers"]')).toHaveAttribute('disabled', '');
 
   const question = (id: string) => survey.locator(`[data-question="${id}"]`);
-  await question('first-impression').locator('textarea').fill('Bright and fast');
-  await question('enjoyment').getByRole('radio', { name: '4' }).check();
-  await question('tutorial-finished').getByRole('radio', { name: 'Yes' }).check();
-  await question('main-mode')
-    .getByRole('radio', { name: /^Campaign/ })
-    .check();
-  await expect(open).toHaveText('1 required question is still unanswered. Tap here to go to it.');
+  const toTop = () =>
+    survey.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
+  await answerStarfallSurvey(page, ['tutorial-finished', 'played-ten-minutes']);
+  await expect(open).toHaveText('2 required questions are still unanswered. Tap here to go to the first one.');
 
-  // The last one open sits far down the form: the tap brings it into view.
-  const last = question('played-ten-minutes');
-  await survey.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
-  await expect(last).not.toBeInViewport();
-  await open.click();
-  await expect(last).toBeInViewport();
-  await last.getByRole('checkbox').check();
+  // Each tap brings the first question still open into view, down the form.
+  for (const [id, answer] of [
+    ['tutorial-finished', () => question('tutorial-finished').getByRole('radio', { name: 'Yes' }).check()],
+    ['played-ten-minutes', () => question('played-ten-minutes').getByRole('checkbox').check()],
+  ] as const) {
+    await toTop();
+    await expect(question(id)).not.toBeInViewport();
+    await open.click();
+    await expect(question(id)).toBeInViewport();
+    await answer();
+    if (id === 'tutorial-finished') {
+      await expect(open).toHaveText('1 required question is still unanswered. Tap here to go to it.');
+    }
+  }
   await expect(open).toHaveCount(0);
   await expect(survey.locator('[data-testid="survey-send-answers"]')).not.toHaveAttribute('disabled', '');
 });

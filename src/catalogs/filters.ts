@@ -54,15 +54,12 @@ function formatOptions(format: DateFormatName): Intl.DateTimeFormatOptions {
  * given). Empty or unreadable dates give the empty text.
  */
 export function translateDate(
-  value: Date | string | number | null | undefined,
+  value: DateValue,
   format: DateFormatName,
   languageCode: string,
   timeZone?: string,
 ): string {
-  if (value === null || value === undefined || value === '') return '';
-  const date = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
-  return formatIn(date, formatOptions(format), languageCode, timeZone);
+  return formatIn(value, formatOptions(format), languageCode, timeZone);
 }
 
 /**
@@ -70,18 +67,21 @@ export function translateDate(
  * English, "09:26:43" in German), in the phone's time zone (or the one given).
  * Empty or unreadable dates give the empty text.
  */
-export function translateTime(
-  value: Date | string | number | null | undefined,
+export function translateTime(value: DateValue, languageCode: string, timeZone?: string): string {
+  return formatIn(value, { ...CLOCK, second: '2-digit' }, languageCode, timeZone);
+}
+
+type DateValue = Date | string | number | null | undefined;
+
+function formatIn(
+  value: DateValue,
+  format: Intl.DateTimeFormatOptions,
   languageCode: string,
   timeZone?: string,
 ): string {
   if (value === null || value === undefined || value === '') return '';
   const date = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(date.getTime())) return '';
-  return formatIn(date, { ...CLOCK, second: '2-digit' }, languageCode, timeZone);
-}
-
-function formatIn(date: Date, format: Intl.DateTimeFormatOptions, languageCode: string, timeZone?: string): string {
   const options = { ...format, ...(timeZone ? { timeZone } : {}) };
   try {
     return new Intl.DateTimeFormat(languageCode, options).format(date);
