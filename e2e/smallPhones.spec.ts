@@ -107,6 +107,7 @@ test('the simulated phone installs the game the preparation waits for, and the p
 
   await expect(preparation.locator('[data-testid="game-installed"]')).toHaveText('The game is installed.');
   await expect(preparation.locator('[data-testid="next-step-text"]')).toHaveText('Next Step');
+  await app.checkAccessibility();
   await expect(install).toBeHidden();
   expect(await page.evaluate(() => window.__phone.get().installedPackages)).toEqual([STARFALL_PACKAGE]);
 });
