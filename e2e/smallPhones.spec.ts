@@ -84,10 +84,9 @@ test.describe('a project without a game', () => {
 test('the simulated phone installs the game the preparation waits for, and the page says it is installed', async ({
   page,
   app,
-  context,
 }) => {
   // The download opens in a tab of its own, as the phone's browser would; it has nothing to show here.
-  context.on('page', (tab) => void tab.close());
+  page.on('popup', (tab) => void tab.close());
   await signIn(page, app, { open: { phone: 'android-14', query: 'devpanel=1' } });
   await page.locator(`[data-testid="project-card"][data-project-id="${STARFALL}"]`).click();
   await screenOf(page, 'game').locator('[data-testid="play"]').click();
@@ -259,34 +258,38 @@ test('follows the phone into dark mode, with every screen still readable', async
   await visit('gameSessionActive');
 });
 
-test('the survey says how many required questions are open and leads to the first', async ({ page, app }) => {
-  await signIn(page, app);
-  await startSessionOf(page, STARFALL, 'survey');
-  const survey = screenOf(page, 'survey');
-  const open = survey.locator('[data-testid="survey-open-required"]');
-  await expect(open).toHaveText('5 required questions are still unanswered. Tap here to go to the first one.');
-  await expect(survey.locator('[data-testid="survey-send-answers"]')).toHaveAttribute('disabled', '');
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
 
-  const question = (id: string) => survey.locator(`[data-question="${id}"]`);
-  const toTop = () =>
-    survey.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
-  await answerStarfallSurvey(page, ['tutorial-finished', 'played-ten-minutes']);
-  await expect(open).toHaveText('2 required questions are still unanswered. Tap here to go to the first one.');
+  test('the survey says how many required questions are open and leads to the first', async ({ page, app }) => {
+    await signIn(page, app);
+    await startSessionOf(page, STARFALL, 'survey');
+    const survey = screenOf(page, 'survey');
+    const open = survey.locator('[data-testid="survey-open-required"]');
+    await expect(open).toHaveText('5 required questions are still unanswered. Tap here to go to the first one.');
+    await expect(survey.locator('[data-testid="survey-send-answers"]')).toHaveAttribute('disabled', '');
 
-  // Each tap brings the first question still open into view, down the form.
-  for (const [id, answer] of [
-    ['tutorial-finished', () => question('tutorial-finished').getByRole('radio', { name: 'Yes' }).check()],
-    ['played-ten-minutes', () => question('played-ten-minutes').getByRole('checkbox').check()],
-  ] as const) {
-    await toTop();
-    await expect(question(id)).not.toBeInViewport();
-    await open.click();
-    await expect(question(id)).toBeInViewport();
-    await answer();
-    if (id === 'tutorial-finished') {
-      await expect(open).toHaveText('1 required question is still unanswered. Tap here to go to it.');
+    const question = (id: string) => survey.locator(`[data-question="${id}"]`);
+    const toTop = () =>
+      survey.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
+    await answerStarfallSurvey(page, ['tutorial-finished', 'played-ten-minutes']);
+    await expect(open).toHaveText('2 required questions are still unanswered. Tap here to go to the first one.');
+
+    // Each tap brings the first question still open into view, down the form.
+    for (const [id, answer] of [
+      ['tutorial-finished', () => question('tutorial-finished').getByRole('radio', { name: 'Yes' }).check()],
+      ['played-ten-minutes', () => question('played-ten-minutes').getByRole('checkbox').check()],
+    ] as const) {
+      await toTop();
+      await expect(question(id)).not.toBeInViewport();
+      await open.click();
+      await expect(question(id)).toBeInViewport();
+      await answer();
+      if (id === 'tutorial-finished') {
+        await expect(open).toHaveText('1 required question is still unanswered. Tap here to go to it.');
+      }
     }
-  }
-  await expect(open).toHaveCount(0);
-  await expect(survey.locator('[data-testid="survey-send-answers"]')).not.toHaveAttribute('disabled', '');
+    await expect(open).toHaveCount(0);
+    await expect(survey.locator('[data-testid="survey-send-answers"]')).not.toHaveAttribute('disabled', '');
+  });
 });
