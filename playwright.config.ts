@@ -5,6 +5,8 @@ const chromium = process.env.CHROMIUM_PATH;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // The storage-engine scenarios need their own set-up (e2e/ceph/playwright.config.ts).
+  testIgnore: '**/e2e/ceph/**',
   // One development host serves every scenario; each test resets it first.
   workers: 1,
   fullyParallel: false,

@@ -81,6 +81,21 @@ export function ensureChromium() {
   process.exit(1);
 }
 
+/**
+ * Environment of the development host's process. Its storage receives many
+ * bodies side by side, read from the sockets in 64 KiB pieces and handed
+ * between threads; with glibc's defaults the memory they took stays with the
+ * process long after the uploads end (freed, but scattered through the heap).
+ * Pieces of 64 KiB and more mapped on their own, and two arenas, give it back.
+ */
+export function hostEnv(env = process.env) {
+  return {
+    ...env,
+    MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? '2',
+    MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? '65536',
+  };
+}
+
 /** Runs a command to its end, showing its output; returns its exit code. */
 export function run(command, args, options = {}) {
   say(`\n> ${[command, ...args].join(' ')}`);

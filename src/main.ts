@@ -11,7 +11,7 @@ import './app/theme.css';
 import App from './app/App.vue';
 import { buildContainer } from './app/container';
 import { createAppRouter } from './app/router';
-import { SERVICES } from './app/services';
+import { SERVICES } from './services/useServices';
 import { reportUncaught } from './core/uncaughtErrors';
 import { createPlatform, type PlatformPorts } from './platform';
 import { Alarm } from './plugins/alarm-plugin';

@@ -72,6 +72,20 @@ describe('POST sessions', () => {
     expect(response.json().message).toMatch(message);
   });
 
+  it('answers a create sent again with the same local session id with the session already made', async () => {
+    const first = await create();
+    const again = await create();
+    expect(again.response.statusCode).toBe(200);
+    expect(again.id).toBe(first.id);
+    const other = await create(player, { ...appRecord(), sessionId: 'tambrel-1798000000999' });
+    expect(other.response.statusCode).toBe(201);
+    expect(other.id).not.toBe(first.id);
+    const made = host.app.db
+      .prepare("SELECT COUNT(*) AS n FROM game_sessions WHERE json_extract(data, '$.sessionId') = ?")
+      .get('tambrel-1798000000000') as { n: number };
+    expect(made.n).toBe(1);
+  });
+
   it('refuses a project that is not the player’s with 404 and stores nothing', async () => {
     const { response } = await create(host.signIn(USER_IDS.newplayer), appRecord(PROJECT_IDS.iosBuild));
     expect(response.statusCode).toBe(404);
@@ -220,7 +234,7 @@ describe('cancel and finish', () => {
       gameplayUrl: 'http://127.0.0.1:3100/storage/b/v.mp4',
     });
 
-    const without = (await create()).id;
+    const without = (await create(player, { ...appRecord(), sessionId: 'tambrel-1798000000002' })).id;
     const missing = await host.as(player, {
       method: 'PUT',
       url: `/m/sessions/${without}/data/finish`,

@@ -213,6 +213,17 @@ const cookieRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const userId = playerOf(request);
       const project = playerProject(app.db, userId, request.body.project);
+      // The app sends a create again when it was killed before it heard the answer:
+      // the same local session id gives the session already made, even once the project closed.
+      const localId = request.body.sessionId;
+      if (typeof localId === 'string' && localId !== '') {
+        const made = app.db
+          .prepare(
+            "SELECT id FROM game_sessions WHERE user_id = ? AND project_id = ? AND json_extract(data, '$.sessionId') = ?",
+          )
+          .get(userId, project._id, localId) as { id: string } | undefined;
+        if (made) return reply.code(200).send(sessionRecord(app.db, reload(app.db, made.id)));
+      }
       if (project.status !== 'Open') throw new HostError(409, PROJECT_NOT_OPEN);
       const now = Date.now();
       const id = newId(now);

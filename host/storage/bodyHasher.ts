@@ -1,10 +1,13 @@
 /**
- * MD5 and SHA-256 of a body as it streams in, worked out in a small pool of
- * worker threads so that the bodies received side by side (the parts of a
- * multipart upload) are hashed side by side, and the server's own thread is
- * left to receive and write. Bytes go to the worker in batches of a MiB, and
- * a body waits when its worker is more than a few batches behind, so memory
- * stays bounded. Where no worker can be started, hashing happens in place.
+ * MD5 (and SHA-256 when the request asks for it to be checked) of a body as
+ * it streams in, worked out in a small pool of worker threads so that the
+ * bodies received side by side (the parts of a multipart upload) are hashed
+ * side by side, and the server's own thread is left to receive and write.
+ * Bytes go to the worker in batches of a MiB, which the worker hands back to
+ * be filled again (a few are kept, so large uploads do not churn memory),
+ * and a body waits when its worker is more than a few batches behind, so
+ * memory stays bounded. Where no worker can be started, hashing happens in
+ * place.
  */
 import { createHash, type Hash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
@@ -12,7 +15,13 @@ import { Worker } from 'node:worker_threads';
 
 export interface BodyDigest {
   md5: Buffer;
-  sha256: string;
+  /** Only when it was asked for. */
+  sha256?: string;
+}
+
+export interface HashOptions {
+  /** Work out the SHA-256 too (a request that names its payload's hash). */
+  sha256: boolean;
 }
 
 export interface BodyHasher {
@@ -32,9 +41,22 @@ export class HashFailure extends Error {
   }
 }
 
-const BATCH = 1024 * 1024;
+const BATCH = 256 * 1024;
 /** Batches a body may have on its way to the worker before it waits. */
-const AHEAD = 4;
+const AHEAD = 16;
+/** Empty batches kept for the next bodies. */
+const SPARE_BATCHES = 16;
+
+const spare: ArrayBuffer[] = [];
+
+function emptyBatch(): Uint8Array {
+  const kept = spare.pop();
+  return kept ? new Uint8Array(kept) : new Uint8Array(BATCH);
+}
+
+function giveBack(buffer: ArrayBuffer): void {
+  if (buffer.byteLength === BATCH && spare.length < SPARE_BATCHES) spare.push(buffer);
+}
 
 // Plain JavaScript, evaluated as the worker's script: no build step or loader needed.
 const WORKER_SOURCE = `
@@ -42,22 +64,26 @@ const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const bodies = new Map();
 parentPort.on('message', (m) => {
-  if (m.type === 'start') bodies.set(m.id, { md5: createHash('md5'), sha: createHash('sha256') });
+  if (m.type === 'start') bodies.set(m.id, { md5: createHash('md5'), sha: m.sha256 ? createHash('sha256') : null });
   else if (m.type === 'data') {
     const body = bodies.get(m.id);
-    const bytes = new Uint8Array(m.bytes);
-    body.md5.update(bytes);
-    body.sha.update(bytes);
-    parentPort.postMessage({ id: m.id, type: 'ack' });
+    const bytes = new Uint8Array(m.bytes, 0, m.length);
+    if (body) {
+      body.md5.update(bytes);
+      if (body.sha) body.sha.update(bytes);
+    }
+    // The batch goes back to be filled again.
+    parentPort.postMessage({ id: m.id, type: 'ack', bytes: m.bytes }, [m.bytes]);
   } else if (m.type === 'end') {
     const body = bodies.get(m.id);
     bodies.delete(m.id);
-    parentPort.postMessage({ id: m.id, type: 'digest', md5: body.md5.digest(), sha256: body.sha.digest('hex') });
+    parentPort.postMessage({ id: m.id, type: 'digest', md5: body.md5.digest(), sha256: body.sha ? body.sha.digest('hex') : undefined });
   } else if (m.type === 'drop') bodies.delete(m.id);
 });
 `;
 
-type Reply = { id: number; type: 'ack' } | { id: number; type: 'digest'; md5: Uint8Array; sha256: string };
+type Reply =
+  { id: number; type: 'ack'; bytes: ArrayBuffer } | { id: number; type: 'digest'; md5: Uint8Array; sha256?: string };
 
 interface Session {
   sent: number;
@@ -75,6 +101,7 @@ class HashThread {
   constructor() {
     this.worker = new Worker(WORKER_SOURCE, { eval: true });
     this.worker.on('message', (reply: Reply) => {
+      if (reply.type === 'ack') giveBack(reply.bytes);
       const session = this.sessions.get(reply.id);
       if (!session) return;
       if (reply.type === 'ack') {
@@ -82,7 +109,7 @@ class HashThread {
         session.onAck?.();
       } else {
         this.close(reply.id);
-        session.onDigest?.({ md5: Buffer.from(reply.md5), sha256: reply.sha256 });
+        session.onDigest?.({ md5: Buffer.from(reply.md5), ...(reply.sha256 ? { sha256: reply.sha256 } : {}) });
       }
     });
     const fail = (cause: Error) => {
@@ -115,30 +142,34 @@ class HashThread {
     return true;
   }
 
-  post(message: { type: string; id: number; bytes?: ArrayBuffer }): void {
+  post(message: { type: string; id: number; bytes?: ArrayBuffer; length?: number; sha256?: boolean }): void {
     this.worker.postMessage(message, message.bytes ? [message.bytes] : []);
   }
 }
 
 class InlineHasher implements BodyHasher {
   private readonly md5: Hash = createHash('md5');
-  private readonly sha: Hash = createHash('sha256');
+  private readonly sha: Hash | null;
+
+  constructor(options: HashOptions) {
+    this.sha = options.sha256 ? createHash('sha256') : null;
+  }
 
   update(chunk: Buffer): undefined {
     this.md5.update(chunk);
-    this.sha.update(chunk);
+    this.sha?.update(chunk);
     return undefined;
   }
 
   digest(): Promise<BodyDigest> {
-    return Promise.resolve({ md5: this.md5.digest(), sha256: this.sha.digest('hex') });
+    return Promise.resolve({ md5: this.md5.digest(), ...(this.sha ? { sha256: this.sha.digest('hex') } : {}) });
   }
 
   drop(): void {}
 }
 
 class ThreadHasher implements BodyHasher {
-  private batch = new Uint8Array(BATCH);
+  private batch = emptyBatch();
   private filled = 0;
   private failure: Error | null = null;
   private readonly session: Session;
@@ -146,10 +177,11 @@ class ThreadHasher implements BodyHasher {
   constructor(
     private readonly thread: HashThread,
     private readonly id: number,
+    options: HashOptions,
   ) {
     this.session = { sent: 0, acked: 0, onFail: (error) => (this.failure = error) };
     thread.open(id, this.session);
-    thread.post({ type: 'start', id });
+    thread.post({ type: 'start', id, sha256: options.sha256 });
   }
 
   update(chunk: Buffer): Promise<void> | undefined {
@@ -167,10 +199,9 @@ class ThreadHasher implements BodyHasher {
 
   private flush(): void {
     if (this.filled === 0) return;
-    const bytes = this.filled === BATCH ? this.batch.buffer : this.batch.slice(0, this.filled).buffer;
-    this.thread.post({ type: 'data', id: this.id, bytes });
+    this.thread.post({ type: 'data', id: this.id, bytes: this.batch.buffer as ArrayBuffer, length: this.filled });
     this.session.sent++;
-    this.batch = new Uint8Array(BATCH);
+    this.batch = emptyBatch();
     this.filled = 0;
   }
 
@@ -192,6 +223,7 @@ class ThreadHasher implements BodyHasher {
   digest(): Promise<BodyDigest> {
     if (this.failure) return Promise.reject(this.failure);
     this.flush();
+    giveBack(this.batch.buffer as ArrayBuffer);
     return new Promise((resolve, reject) => {
       this.session.onFail = reject;
       this.session.onDigest = resolve;
@@ -200,6 +232,7 @@ class ThreadHasher implements BodyHasher {
   }
 
   drop(): void {
+    giveBack(this.batch.buffer as ArrayBuffer);
     if (!this.thread.close(this.id) || this.thread.broken) return;
     this.thread.post({ type: 'drop', id: this.id });
   }
@@ -215,9 +248,9 @@ export class HashPool {
     this.threads = new Array<HashThread | null>(size).fill(null);
   }
 
-  hasher(): BodyHasher {
+  hasher(options: HashOptions): BodyHasher {
     const thread = this.unavailable ? null : this.pick();
-    return thread ? new ThreadHasher(thread, this.nextId++) : new InlineHasher();
+    return thread ? new ThreadHasher(thread, this.nextId++, options) : new InlineHasher(options);
   }
 
   private pick(): HashThread | null {

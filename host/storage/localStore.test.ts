@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { createWriteStream, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ function pattern(size: number, seed: number): Buffer {
   return bytes;
 }
 
+const MIB = 1024 * 1024;
 const md5Hex = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 // Large buffers are compared by hash: a deep comparison byte by byte takes minutes.
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -163,7 +164,16 @@ describe('stored object records', () => {
   it.each([
     ['a blob outside the store', record({ blob: '../../../etc/passwd' })],
     ['pieces that do not add up to the size', record({ pieces: [{ blob, size: 4 }] })],
-    ['a piece of a negative size', record({ size: 0, pieces: [{ blob, size: -1 }, { blob, size: 1 }] })],
+    [
+      'a piece of a negative size',
+      record({
+        size: 0,
+        pieces: [
+          { blob, size: -1 },
+          { blob, size: 1 },
+        ],
+      }),
+    ],
     ['no pieces at all', record({ pieces: [] })],
     ['another key', record({ key: 'other', blob })],
     ['no JSON', 'not json'],
@@ -171,5 +181,66 @@ describe('stored object records', () => {
     writeFileSync(metaFile('k'), typeof content === 'string' ? content : JSON.stringify(content));
     expect(await store.head('k')).toBeNull();
     expect(await store.list('')).toEqual([]);
+  });
+});
+
+describe('a full disk', () => {
+  // Writing to /dev/full fails the way a full disk does (ENOSPC).
+  const full = () => new LocalObjectStore(null, { openFile: () => createWriteStream('/dev/full') });
+
+  it.each([
+    [
+      'a part',
+      async (s: LocalObjectStore) => {
+        const { uploadId } = await s.initiate('k', 'video/mp4');
+        await expect(s.uploadPart(uploadId, 'k', 1, Readable.from([pattern(MIB, 1)]), {})).rejects.toMatchObject({
+          status: 503,
+          code: 'XStorageFull',
+        });
+        expect((await s.listParts(uploadId, 'k')).parts).toEqual([]);
+      },
+    ],
+    [
+      'a single object',
+      async (s: LocalObjectStore) => {
+        await expect(s.putStream('k', Readable.from([pattern(MIB, 2)]), 'text/plain', {})).rejects.toMatchObject({
+          status: 503,
+          code: 'XStorageFull',
+        });
+        expect(await s.head('k')).toBeNull();
+      },
+    ],
+  ])('answers %s with a retryable storage-full error and keeps nothing of it', async (_name, send) => {
+    const s = full();
+    try {
+      await send(s);
+      expect(readdirSync(path.join(s.root, 'incoming'))).toEqual([]);
+      expect(readdirSync(path.join(s.root, 'blobs'))).toEqual([]);
+    } finally {
+      s.close();
+    }
+  });
+});
+
+describe('unfinished uploads', () => {
+  it('are listed by key and removed once abandoned, with half-received bodies, while newer ones stay', async () => {
+    const old = await store.initiate('videos/b.mp4', 'video/mp4');
+    const fresh = await store.initiate('videos/a.mp4', 'video/mp4');
+    await store.initiate('logs/c.txt', 'text/plain');
+    const started = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+    writeFileSync(
+      path.join(store.root, 'uploads', old.uploadId, 'upload.json'),
+      JSON.stringify({ ...old, initiated: started(2) }),
+    );
+    const leftover = path.join(store.root, 'incoming', 'half');
+    writeFileSync(leftover, 'half a body');
+    utimesSync(leftover, new Date(Date.now() - 2 * 86_400_000), new Date(Date.now() - 2 * 86_400_000));
+    await store.uploadPart(old.uploadId, old.key, 1, Readable.from([Buffer.from('part')]), {});
+
+    expect((await store.uploads('videos/')).map((u) => u.key)).toEqual(['videos/a.mp4', 'videos/b.mp4']);
+    expect(await store.removeAbandoned(Date.now() - 86_400_000)).toEqual([old.uploadId]);
+    expect((await store.uploads('videos/')).map((u) => u.uploadId)).toEqual([fresh.uploadId]);
+    expect(readdirSync(path.join(store.root, 'uploads'))).not.toContain(old.uploadId);
+    expect(readdirSync(path.join(store.root, 'incoming'))).toEqual([]);
   });
 });

@@ -1,18 +1,28 @@
 /**
  * The development storage's files: objects and unfinished multipart uploads
- * in one folder. Bodies stream to disk through MD5 and SHA-256 hashes and are
- * moved into place only once complete and checked, so a refused or broken
+ * in one folder. Bodies stream to disk through an MD5 hash (and a SHA-256 one
+ * when the request names its payload's hash) and are moved into place only
+ * once complete and checked, so a refused or broken
  * upload never replaces an object. Object files are named by the hash of
  * their key, never by the key itself, so no key can reach outside the folder.
  * Completing a multipart upload keeps its part files as the object's pieces
  * (hard links, no copy) and takes its ETag from the part MD5s.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { copyFile, link, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { copyFile, link, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HashFailure, hashPool } from './bodyHasher';
 import { piecesOfRecord, readPieces, sha256OfStream, type ObjectPiece } from './objectPieces';
@@ -62,6 +72,7 @@ export const MIN_PART_BYTES = 5 * 1024 ** 2;
 export const MAX_PART_NUMBER = 10_000;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
+const STREAM_ROOM = 1024 * 1024;
 
 /** The stored record of `key`, or null when it is not one. */
 function parseRecord(text: string, key?: string): ObjectInfo | null {
@@ -109,6 +120,21 @@ async function linkOrCopy(from: string, to: string): Promise<void> {
   }
 }
 
+/** Whether a file-system error says the disk (or the quota) is full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** The answer to a request the full disk could not take: a 503, which S3 clients try again. */
+export const storageFull = (): S3Error =>
+  new S3Error(503, 'XStorageFull', 'The storage is full and cannot take this request now. Please try again later.');
+
+export interface StoreOptions {
+  /** Opens a file to receive a body into (a full disk can be stood in for by /dev/full). */
+  openFile?: (file: string) => Writable;
+}
+
 const noSuchUpload = (): S3Error =>
   new S3Error(
     404,
@@ -121,8 +147,11 @@ export class LocalObjectStore {
   private readonly temporary: boolean;
   readonly root: string;
 
+  private readonly openFile: (file: string) => Writable;
+
   /** A store in `folder`, or in a new temporary folder (removed by `close`) when `folder` is null. */
-  constructor(folder: string | null) {
+  constructor(folder: string | null, options: StoreOptions = {}) {
+    this.openFile = options.openFile ?? ((file) => createWriteStream(file, { highWaterMark: STREAM_ROOM }));
     this.temporary = folder === null;
     this.root = folder ?? mkdtempSync(path.join(tmpdir(), 'orvane-storage-'));
     for (const sub of ['objects', 'blobs', 'uploads', 'incoming'])
@@ -151,11 +180,13 @@ export class LocalObjectStore {
   private async receive(
     body: Readable,
     checks: BodyChecks,
-  ): Promise<{ file: string; size: number; md5: Buffer; sha256: string }> {
+  ): Promise<{ file: string; size: number; md5: Buffer; sha256?: string }> {
     const file = this.incomingFile();
-    const hasher = hashPool.hasher();
+    const hasher = hashPool.hasher({ sha256: checks.sha256 !== undefined });
     let size = 0;
     const counter = new Transform({
+      // Room for a few socket reads, so the file gets them in one write and the socket is seldom paused.
+      highWaterMark: STREAM_ROOM,
       transform: (chunk: Buffer, _encoding, done) => {
         size += chunk.length;
         this.received += chunk.length;
@@ -170,11 +201,12 @@ export class LocalObjectStore {
       },
     });
     try {
-      await pipeline(body, counter, createWriteStream(file));
+      await pipeline(body, counter, this.openFile(file));
     } catch (error) {
       hasher.drop();
       await rm(file, { force: true });
       if (error instanceof S3Error || error instanceof HashFailure) throw error;
+      if (isStorageFull(error)) throw storageFull();
       throw new S3Error(
         400,
         'IncompleteBody',
@@ -182,7 +214,7 @@ export class LocalObjectStore {
       );
     }
     let digest: Buffer;
-    let sha256: string;
+    let sha256: string | undefined;
     try {
       ({ md5: digest, sha256 } = await hasher.digest());
     } catch (error) {
@@ -212,39 +244,49 @@ export class LocalObjectStore {
     return { file, size, md5: digest, sha256 };
   }
 
-  /** Makes `info` the object of its key, replacing (and removing) an earlier one. */
-  private async commit(info: ObjectInfo): Promise<void> {
-    const previous = await this.head(info.key);
-    const meta = `${this.metaFile(info.key)}.${randomBytes(4).toString('hex')}`;
+  /**
+   * Makes `info` the object of its key, replacing (and removing) an earlier
+   * one. The record is small, so it is read and written in place: under load
+   * a trip through the file-system threads, queued behind bodies being
+   * written, takes far longer than the work.
+   */
+  private async commit(info: ObjectInfo, move?: { from: string; to: string }): Promise<void> {
+    const metaFile = this.metaFile(info.key);
+    const meta = `${metaFile}.${randomBytes(4).toString('hex')}`;
+    let previous: ObjectInfo | null = null;
     try {
-      await writeFile(meta, JSON.stringify(info));
-      await rename(meta, this.metaFile(info.key));
+      if (move) renameSync(move.from, move.to);
+      previous = this.headNow(info.key);
+      writeFileSync(meta, JSON.stringify(info));
+      renameSync(meta, metaFile);
     } catch (error) {
-      await rm(meta, { force: true });
+      rmSync(meta, { force: true });
       throw error;
     }
     const kept = new Set(info.pieces.map((piece) => piece.blob));
-    for (const piece of previous?.pieces ?? []) {
-      if (!kept.has(piece.blob)) await rm(path.join(this.root, piece.blob), { force: true });
-    }
+    await Promise.all(
+      (previous?.pieces ?? [])
+        .filter((piece) => !kept.has(piece.blob))
+        .map((piece) => rm(path.join(this.root, piece.blob), { force: true })),
+    );
   }
 
   async putStream(key: string, body: Readable, contentType: string, checks: BodyChecks = {}): Promise<ObjectInfo> {
     const { file, size, md5, sha256 } = await this.receive(body, checks);
     const blob = path.join('blobs', path.basename(file));
-    await rename(file, path.join(this.root, blob));
     const info: ObjectInfo = {
       key,
       size,
       etag: `"${md5.toString('hex')}"`,
-      sha256,
+      ...(sha256 ? { sha256 } : {}),
       contentType,
       lastModified: new Date().toISOString(),
       pieces: [{ blob, size }],
     };
     try {
-      await this.commit(info);
+      await this.commit(info, { from: file, to: path.join(this.root, blob) });
     } catch (error) {
+      await rm(file, { force: true });
       await rm(path.join(this.root, blob), { force: true });
       throw error;
     }
@@ -268,6 +310,16 @@ export class LocalObjectStore {
     writeFileSync(meta, JSON.stringify(info));
     renameSync(meta, this.metaFile(key));
     return info;
+  }
+
+  private headNow(key: string): ObjectInfo | null {
+    let text: string;
+    try {
+      text = readFileSync(this.metaFile(key), 'utf8');
+    } catch {
+      return null;
+    }
+    return parseRecord(text, key);
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
@@ -305,7 +357,12 @@ export class LocalObjectStore {
     const info: UploadInfo = { uploadId, key, contentType, initiated: new Date().toISOString() };
     const dir = this.uploadDir(uploadId);
     mkdirSync(dir);
-    await writeFile(path.join(dir, 'upload.json'), JSON.stringify(info));
+    try {
+      await writeFile(path.join(dir, 'upload.json'), JSON.stringify(info));
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw isStorageFull(error) ? storageFull() : error;
+    }
     return info;
   }
 
@@ -317,6 +374,39 @@ export class LocalObjectStore {
     } catch {
       return null;
     }
+  }
+
+  /** The unfinished uploads whose key starts with `prefix`, by key and then by start. */
+  async uploads(prefix = ''): Promise<UploadInfo[]> {
+    const found: UploadInfo[] = [];
+    for (const name of await readdir(path.join(this.root, 'uploads')).catch(() => [] as string[])) {
+      const upload = await this.upload(name);
+      if (upload?.key.startsWith(prefix) && upload.uploadId === name) found.push(upload);
+    }
+    return found.sort((a, b) =>
+      a.key !== b.key ? (a.key < b.key ? -1 : 1) : a.initiated < b.initiated ? -1 : a.initiated > b.initiated ? 1 : 0,
+    );
+  }
+
+  /**
+   * Removes the uploads started before `before` (epoch ms) and never completed
+   * or aborted, and bodies left half-received by then; the uploads removed.
+   */
+  async removeAbandoned(before: number): Promise<string[]> {
+    const removed: string[] = [];
+    for (const upload of await this.uploads()) {
+      const started = Date.parse(upload.initiated);
+      if (!(started < before)) continue;
+      await rm(this.uploadDir(upload.uploadId), { recursive: true, force: true });
+      removed.push(upload.uploadId);
+    }
+    const incoming = path.join(this.root, 'incoming');
+    for (const name of await readdir(incoming).catch(() => [] as string[])) {
+      const file = path.join(incoming, name);
+      const info = await stat(file).catch(() => null);
+      if (info && info.mtimeMs < before) await rm(file, { force: true });
+    }
+    return removed;
   }
 
   private async uploadOf(uploadId: string, key: string): Promise<UploadInfo> {
@@ -344,9 +434,13 @@ export class LocalObjectStore {
       // The part's bytes and its record move in together; a part sent again replaces the earlier one.
       await rename(file, path.join(dir, `${partNumber}.part`));
       await writeFile(path.join(dir, `${partNumber}.json`), JSON.stringify(part));
-    } catch {
+    } catch (error) {
       await rm(file, { force: true });
-      throw noSuchUpload();
+      if (!isStorageFull(error)) throw noSuchUpload();
+      // A part whose record could not be written is not kept half.
+      await rm(path.join(dir, `${partNumber}.part`), { force: true });
+      await rm(path.join(dir, `${partNumber}.json`), { force: true });
+      throw storageFull();
     }
     return part;
   }

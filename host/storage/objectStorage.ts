@@ -10,6 +10,9 @@ import { LocalObjectStore } from './localStore';
 import { presignObjectUrl } from './presign';
 import { objectPath } from './s3Text';
 
+/** How often the development store looks for abandoned uploads (at most). */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
 export class ObjectStorage {
   readonly settings: StorageSettings;
   /** The development store, or null when an outside store is used. */
@@ -25,6 +28,26 @@ export class ObjectStorage {
       config.storage.endpoint === null
         ? new LocalObjectStore(config.dbPath === ':memory:' ? null : path.join(config.dataDir, 'storage'))
         : null;
+    if (this.local) {
+      // An upload nobody finished is no use once its grant has run out: its parts go.
+      const sweep = () => void this.removeAbandonedUploads();
+      sweep();
+      this.sweeper = setInterval(sweep, Math.min(this.settings.grantLifetimeMs, SWEEP_EVERY_MS));
+      this.sweeper.unref();
+    }
+  }
+
+  private sweeper: NodeJS.Timeout | null = null;
+
+  /** Removes the development store's uploads older than a grant's lifetime; the uploads removed. */
+  async removeAbandonedUploads(now = Date.now()): Promise<string[]> {
+    if (!this.local) return [];
+    try {
+      return await this.local.removeAbandoned(now - this.settings.grantLifetimeMs);
+    } catch (error) {
+      console.error('storage > removing abandoned uploads failed', error);
+      return [];
+    }
   }
 
   private readonly endpointOf: () => string;
@@ -123,6 +146,7 @@ export class ObjectStorage {
   }
 
   close(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
     this.local?.close();
   }
 }

@@ -8,6 +8,7 @@ import {
   CreateMultipartUploadCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListPartsCommand,
   PutObjectCommand,
   S3Client,
@@ -164,6 +165,46 @@ describe('the development storage with the AWS SDK as client', () => {
       code: 'NoSuchUpload',
     });
     expect((await control('/objects?prefix=parts/')).objects).toEqual([]);
+  });
+
+  it('lists unfinished uploads under a prefix a page at a time, and no longer once aborted', async () => {
+    const started = [];
+    for (const Key of ['up/b.bin', 'up/a.bin', 'up/a.bin', 'other/c.bin']) {
+      started.push({ Key, UploadId: (await s3.send(new CreateMultipartUploadCommand({ Bucket, Key }))).UploadId });
+    }
+    const seen: Array<[string | undefined, string | undefined]> = [];
+    let markers: { KeyMarker?: string; UploadIdMarker?: string } = {};
+    for (let page = 0; page < 5; page++) {
+      const answer = await s3.send(
+        new ListMultipartUploadsCommand({ Bucket, Prefix: 'up/', MaxUploads: 2, ...markers }),
+      );
+      seen.push(...(answer.Uploads ?? []).map((u): [string | undefined, string | undefined] => [u.Key, u.UploadId]));
+      if (!answer.IsTruncated) break;
+      markers = { KeyMarker: answer.NextKeyMarker, UploadIdMarker: answer.NextUploadIdMarker };
+    }
+    expect(seen.map(([key]) => key)).toEqual(['up/a.bin', 'up/a.bin', 'up/b.bin']);
+    expect(new Set(seen.map(([, id]) => id))).toEqual(new Set(started.slice(0, 3).map((u) => u.UploadId)));
+
+    // Once the grants of an upload have run out, the host removes it.
+    const lifetime = host.app.config.storage.grantLifetimeMs;
+    expect(await host.app.storage.removeAbandonedUploads(Date.now() + lifetime - 60_000)).toEqual([]);
+    expect(await host.app.storage.removeAbandonedUploads(Date.now() + lifetime + 1000)).toHaveLength(4);
+    expect(await sdkError(s3.send(new ListPartsCommand({ Bucket, ...started[1] })))).toEqual({
+      status: 404,
+      code: 'NoSuchUpload',
+    });
+  });
+
+  it('forgets an aborted upload in its listing', async () => {
+    const started = [
+      {
+        Key: 'up/b.bin',
+        UploadId: (await s3.send(new CreateMultipartUploadCommand({ Bucket, Key: 'up/b.bin' }))).UploadId,
+      },
+    ];
+    await s3.send(new AbortMultipartUploadCommand({ Bucket, ...started[0] }));
+    const after = await s3.send(new ListMultipartUploadsCommand({ Bucket, Prefix: 'up/b' }));
+    expect(after.Uploads ?? []).toEqual([]);
   });
 
   it('accepts an address pre-signed by the SDK with a content type, with plain fetch', async () => {

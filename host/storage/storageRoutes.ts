@@ -1,14 +1,22 @@
 /**
  * The development storage's S3 routes at "/<bucket>/<key>" (path-style):
  * PutObject, GetObject/HeadObject and the multipart calls (initiate, upload
- * part, complete, abort, list parts). Every request must carry a valid
+ * part, complete, abort, list parts, list uploads). Every request must carry a valid
  * Signature V4; bodies stream to disk and are never parsed by Fastify.
  */
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AwsChunkedDecoder, STREAMING_UNSIGNED_TRAILER } from './awsChunked';
-import { MAX_BODY_BYTES, MAX_PART_NUMBER, type BodyChecks, type LocalObjectStore, type ObjectInfo } from './localStore';
+import {
+  isStorageFull,
+  MAX_BODY_BYTES,
+  MAX_PART_NUMBER,
+  storageFull,
+  type BodyChecks,
+  type LocalObjectStore,
+  type ObjectInfo,
+} from './localStore';
 import { parseCompleteBody, S3Error, single, xmlDocument, xmlElement } from './s3Text';
 import type { StorageFaults } from './storageFaults';
 import { verifyRequest, type VerifiedRequest } from './verify';
@@ -154,7 +162,11 @@ export function storageRoutes({ store, signing, bucket, faults }: StorageRouteOp
 
     app.setErrorHandler((error, request, reply) => {
       request.raw.resume();
-      if (error instanceof S3Error) return sendXml(reply, error.status, error.xml(request.url.split('?')[0]));
+      const known = isStorageFull(error) ? storageFull() : error;
+      if (known instanceof S3Error) {
+        if (known.status === 503) reply.header('retry-after', '5');
+        return sendXml(reply, known.status, known.xml(request.url.split('?')[0]));
+      }
       request.log.error({ err: error }, 'storage request failed');
       return sendXml(
         reply,
@@ -165,92 +177,131 @@ export function storageRoutes({ store, signing, bucket, faults }: StorageRouteOp
       );
     });
 
-    app.route({
+    const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+      const method = request.method;
+      if ((method === 'PUT' || method === 'POST') && faults.take()) {
+        throw new S3Error(503, 'ServiceUnavailable', 'Storage uploads are switched off for a test.');
+      }
+      const verified = await verifyRequest(
+        { method, url: request.raw.url ?? request.url, headers: request.headers },
+        signing(),
+      );
+      const key = verified.segments.slice(1).join('/');
+      const { query } = verified;
+      const other = [...query.keys()].filter((name) => !isNeutral(name));
+      const only = (...names: string[]): boolean => other.every((name) => names.includes(name));
+      if (verified.segments[0] === bucket && key === '' && method === 'GET' && query.has('uploads')) {
+        return sendXml(reply, 200, await listUploadsXml(store, bucket, query));
+      }
+      if (verified.segments[0] !== bucket || key === '')
+        throw new S3Error(400, 'InvalidRequest', 'Name an object: /<bucket>/<key>.');
+      const uploadId = single(query, 'uploadId');
+      const unsupported = new S3Error(501, 'NotImplemented', 'This storage does not implement that operation.');
+      const contentType = header(request, 'content-type') ?? 'application/octet-stream';
+
+      if (method === 'PUT') {
+        if (header(request, 'x-amz-copy-source') !== undefined) throw unsupported;
+        const checks = bodyChecks(request, verified);
+        if (uploadId !== undefined && only('uploadId', 'partNumber')) {
+          const part = await store.uploadPart(
+            uploadId,
+            key,
+            partNumberOf(single(query, 'partNumber')),
+            bodyOf(request, verified),
+            checks,
+          );
+          return reply.code(200).header('etag', part.etag).send();
+        }
+        if (other.length > 0) throw unsupported;
+        const info = await store.putStream(key, bodyOf(request, verified), contentType, checks);
+        return reply.code(200).header('etag', info.etag).send();
+      }
+      if (method === 'POST' && query.has('uploads') && only('uploads')) {
+        const upload = await store.initiate(key, contentType);
+        return sendXml(
+          reply,
+          200,
+          xmlDocument(
+            'InitiateMultipartUploadResult',
+            xmlElement('Bucket', bucket) + xmlElement('Key', key) + xmlElement('UploadId', upload.uploadId),
+          ),
+        );
+      }
+      if (method === 'POST' && uploadId !== undefined && only('uploadId')) {
+        const parts = parseCompleteBody(await smallBody(bodyOf(request, verified), bodyChecks(request, verified)));
+        const info = await store.complete(uploadId, key, parts);
+        return sendXml(
+          reply,
+          200,
+          xmlDocument(
+            'CompleteMultipartUploadResult',
+            xmlElement('Location', `${request.protocol}://${request.host}${request.url.split('?')[0]}`) +
+              xmlElement('Bucket', bucket) +
+              xmlElement('Key', key) +
+              xmlElement('ETag', info.etag),
+          ),
+        );
+      }
+      if (method === 'DELETE' && uploadId !== undefined && only('uploadId')) {
+        await store.abort(uploadId, key);
+        return reply.code(204).send();
+      }
+      if (method === 'GET' && uploadId !== undefined && only('uploadId', 'max-parts', 'part-number-marker')) {
+        return sendXml(reply, 200, await listPartsXml(store, bucket, key, uploadId, query));
+      }
+      if ((method === 'GET' || method === 'HEAD') && other.length === 0) {
+        const info = await store.head(key);
+        if (!info) {
+          if (method === 'HEAD') return reply.code(404).send();
+          throw new S3Error(404, 'NoSuchKey', 'The specified key does not exist.');
+        }
+        return sendObject(store, request, reply, info);
+      }
+      throw unsupported;
+    };
+    const route = {
       method: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE'],
-      url: `/${bucket}/*`,
       exposeHeadRoute: false,
       bodyLimit: MAX_BODY_BYTES,
-      handler: async (request, reply) => {
-        const method = request.method;
-        if ((method === 'PUT' || method === 'POST') && faults.take()) {
-          throw new S3Error(503, 'ServiceUnavailable', 'Storage uploads are switched off for a test.');
-        }
-        const verified = await verifyRequest(
-          { method, url: request.raw.url ?? request.url, headers: request.headers },
-          signing(),
-        );
-        const key = verified.segments.slice(1).join('/');
-        if (verified.segments[0] !== bucket || key === '')
-          throw new S3Error(400, 'InvalidRequest', 'Name an object: /<bucket>/<key>.');
-        const { query } = verified;
-        const other = [...query.keys()].filter((name) => !isNeutral(name));
-        const only = (...names: string[]): boolean => other.every((name) => names.includes(name));
-        const uploadId = single(query, 'uploadId');
-        const unsupported = new S3Error(501, 'NotImplemented', 'This storage does not implement that operation.');
-        const contentType = header(request, 'content-type') ?? 'application/octet-stream';
-
-        if (method === 'PUT') {
-          if (header(request, 'x-amz-copy-source') !== undefined) throw unsupported;
-          const checks = bodyChecks(request, verified);
-          if (uploadId !== undefined && only('uploadId', 'partNumber')) {
-            const part = await store.uploadPart(
-              uploadId,
-              key,
-              partNumberOf(single(query, 'partNumber')),
-              bodyOf(request, verified),
-              checks,
-            );
-            return reply.code(200).header('etag', part.etag).send();
-          }
-          if (other.length > 0) throw unsupported;
-          const info = await store.putStream(key, bodyOf(request, verified), contentType, checks);
-          return reply.code(200).header('etag', info.etag).send();
-        }
-        if (method === 'POST' && query.has('uploads') && only('uploads')) {
-          const upload = await store.initiate(key, contentType);
-          return sendXml(
-            reply,
-            200,
-            xmlDocument(
-              'InitiateMultipartUploadResult',
-              xmlElement('Bucket', bucket) + xmlElement('Key', key) + xmlElement('UploadId', upload.uploadId),
-            ),
-          );
-        }
-        if (method === 'POST' && uploadId !== undefined && only('uploadId')) {
-          const parts = parseCompleteBody(await smallBody(bodyOf(request, verified), bodyChecks(request, verified)));
-          const info = await store.complete(uploadId, key, parts);
-          return sendXml(
-            reply,
-            200,
-            xmlDocument(
-              'CompleteMultipartUploadResult',
-              xmlElement('Location', `${request.protocol}://${request.host}${request.url.split('?')[0]}`) +
-                xmlElement('Bucket', bucket) +
-                xmlElement('Key', key) +
-                xmlElement('ETag', info.etag),
-            ),
-          );
-        }
-        if (method === 'DELETE' && uploadId !== undefined && only('uploadId')) {
-          await store.abort(uploadId, key);
-          return reply.code(204).send();
-        }
-        if (method === 'GET' && uploadId !== undefined && only('uploadId', 'max-parts', 'part-number-marker')) {
-          return sendXml(reply, 200, await listPartsXml(store, bucket, key, uploadId, query));
-        }
-        if ((method === 'GET' || method === 'HEAD') && other.length === 0) {
-          const info = await store.head(key);
-          if (!info) {
-            if (method === 'HEAD') return reply.code(404).send();
-            throw new S3Error(404, 'NoSuchKey', 'The specified key does not exist.');
-          }
-          return sendObject(store, request, reply, info);
-        }
-        throw unsupported;
-      },
-    });
+      handler,
+    };
+    // The bucket itself answers bucket calls (ListMultipartUploads), with or without its slash.
+    app.route({ ...route, url: `/${bucket}` });
+    app.route({ ...route, url: `/${bucket}/*` });
   };
+}
+
+/** ListMultipartUploads: the unfinished uploads under a prefix, after the markers, a page at a time. */
+async function listUploadsXml(store: LocalObjectStore, bucket: string, query: Map<string, string[]>): Promise<string> {
+  const prefix = single(query, 'prefix') ?? '';
+  const keyMarker = single(query, 'key-marker') ?? '';
+  const idMarker = single(query, 'upload-id-marker') ?? '';
+  const maxUploads = Math.min(1000, Math.max(1, Number(single(query, 'max-uploads') ?? 1000) || 1000));
+  const all = await store.uploads(prefix);
+  // After the key marker; at the key marker itself only uploads after the upload id marker (in listing order).
+  const markerAt = idMarker ? all.findIndex((u) => u.key === keyMarker && u.uploadId === idMarker) : -1;
+  const after = all.filter((u, i) => u.key > keyMarker || (markerAt >= 0 && u.key === keyMarker && i > markerAt));
+  const page = after.slice(0, maxUploads);
+  const truncated = after.length > page.length;
+  const last = page.at(-1);
+  return xmlDocument(
+    'ListMultipartUploadsResult',
+    xmlElement('Bucket', bucket) +
+      xmlElement('KeyMarker', keyMarker) +
+      xmlElement('UploadIdMarker', idMarker) +
+      (truncated && last
+        ? xmlElement('NextKeyMarker', last.key) + xmlElement('NextUploadIdMarker', last.uploadId)
+        : '') +
+      xmlElement('Prefix', prefix) +
+      xmlElement('MaxUploads', maxUploads) +
+      xmlElement('IsTruncated', truncated) +
+      page
+        .map(
+          (u) =>
+            `<Upload>${xmlElement('Key', u.key)}${xmlElement('UploadId', u.uploadId)}${xmlElement('StorageClass', 'STANDARD')}${xmlElement('Initiated', u.initiated)}</Upload>`,
+        )
+        .join(''),
+  );
 }
 
 async function listPartsXml(

@@ -2,6 +2,7 @@ import { Startup } from '@/core/startup';
 import { startupSteps, type SessionStartupSource } from './startupSteps';
 import { buildCoreServices, type ContainerInput, type CoreServices } from './coreServices';
 import type { SessionServices } from './sessionServices';
+import type { Services as ViewServices } from '@/services/useServices';
 
 export type { ContainerInput } from './coreServices';
 
@@ -90,12 +91,17 @@ export function buildContainer(input: ContainerInput): Services {
   });
   const startup = new Startup(
     steps,
-    // The session side's steps have armed their parts by then.
-    () => Promise.all([ports.platform.ready(), loaded]).then(() => undefined),
+    // The session side's steps have armed their parts by then, and the stored state is the file's.
+    () => Promise.all([ports.platform.ready().then(core.openStorageFile), loaded]).then(() => undefined),
     ready,
     startupLog,
     loginFirst ? () => navigation.go('login') : undefined,
   );
 
-  return Object.assign(services, { loadSessionServices, sessionServicesLoaded: loaded, startup });
+  // Views see the services through the interface of `@/services`, which this object must satisfy.
+  return Object.assign(services, {
+    loadSessionServices,
+    sessionServicesLoaded: loaded,
+    startup,
+  }) satisfies ViewServices;
 }

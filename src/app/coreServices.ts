@@ -64,9 +64,11 @@ export function buildCoreServices(input: ContainerInput) {
   const ready = new PlatformReadySignal(logger('startup'));
   const platform = ports.platform.platform();
 
+  // The file bridge is there once the platform is; start-up reads the file before the ready signal.
+  let platformUp = false;
   const storage = new StorageService({
     mirror: browserMirror(input.localStorage),
-    files: () => (ready.isReady ? ports.files : null),
+    files: () => (platformUp || ready.isReady ? ports.files : null),
     lifecycle: ports.lifecycle,
     log: logger('StorageService'),
   });
@@ -88,6 +90,7 @@ export function buildCoreServices(input: ContainerInput) {
     getToken: () => authSecrets.getToken(),
     fetch: input.fetch,
     log: logger('http'),
+    beforeTelling: () => storage.persist(),
   });
   const profileService = new ProfileService(http, logger('profileService'));
   const hostMessages = new HostMessages({
@@ -184,6 +187,7 @@ export function buildCoreServices(input: ContainerInput) {
     // A quick screen change never shows the guard's overlay.
     loading: new DelayedOverlay(overlay),
     log: navLog,
+    durable: () => storage.persist(),
   });
   const authService = createAuthService(
     account,
@@ -245,6 +249,18 @@ export function buildCoreServices(input: ContainerInput) {
     cordovaUpdatesService,
     navigation,
     authService,
+    /**
+     * The platform is ready: reads "data.json" (and saves what was written
+     * before) so nothing that reads the session, the wizard, a survey draft
+     * or an upload sees the mirror's older copy. Resolves whatever the file does.
+     */
+    openStorageFile: async (): Promise<void> => {
+      platformUp = true;
+      await storage.persist();
+      // The user was restored from the mirror, which a kill can leave behind the file (a sign-in or
+      // sign-out seconds before): the file's user wins before the first screen that needs one.
+      if ((authSecrets.readUser().username ?? '') !== (accountSession.getUser().username ?? '')) accountSession.init();
+    },
     /** Whether a signed-in player is stored (read before start-up restores it). */
     hasStoredUser: () => Boolean(authSecrets.readUser().username),
     presentation,

@@ -179,6 +179,7 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
       errorReporter: ports.errorReporter,
       apiUrl,
       storage,
+      files: ports.files,
       getText,
       now: () => timeService.getTimeStamp(),
       sessionPrefix: constants.sessionPrefix,

@@ -1,8 +1,8 @@
 import { START_LOCATION, type Router, type RouteLocationNormalized } from 'vue-router';
 import type { NavTarget, RouterPort } from '@/core/navigation';
 import { stateDef, type StateName } from '@/core/states';
+import { NAV_QUERY } from '@/services/useStateParams';
 
-export const NAV_QUERY = 'n';
 export const BOOT_ROUTE = 'boot';
 const BACK_WAIT_MS = 2000;
 

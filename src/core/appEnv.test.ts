@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appEnv, readAppEnv, readErrorReportingDsn } from './appEnv';
+import { appEnv, readAppEnv, readErrorReportingDsn, webAddressSetting } from './appEnv';
 
 describe('appEnv', () => {
   it('has every flag off and the version in a plain build', () => {
@@ -25,5 +25,23 @@ describe('appEnv', () => {
       android: 'https://a@x/1',
       ios: '',
     });
+  });
+});
+
+describe('webAddressSetting', () => {
+  const FALLBACK = 'https://orvane.example/page';
+  it.each([
+    [undefined, FALLBACK],
+    [true, FALLBACK],
+    ['', FALLBACK],
+    ['not an address', FALLBACK],
+    ['javascript:alert(1)', FALLBACK],
+    ['file:///etc/passwd', FALLBACK],
+    ['data:text/html,<b>x</b>', FALLBACK],
+    [' https://support.example.com/contact ', 'https://support.example.com/contact'],
+    ['HTTPS://Help.Example.com', 'https://help.example.com/'],
+    ['http://localhost:3100/contact', 'http://localhost:3100/contact'],
+  ])('%j gives %s', (value, expected) => {
+    expect(webAddressSetting({ VITE_PAGE_URL: value }, 'VITE_PAGE_URL', FALLBACK)).toBe(expected);
   });
 });

@@ -13,7 +13,8 @@ export interface AppEnv {
   readonly version: string;
 }
 
-type BuildSettings = Record<string, string | boolean | undefined>;
+/** A build's settings as Vite hands them over (import.meta.env). */
+export type BuildSettings = Record<string, string | boolean | undefined>;
 
 function flag(settings: BuildSettings, name: string): boolean {
   const value = settings[name];
@@ -23,6 +24,21 @@ function flag(settings: BuildSettings, name: string): boolean {
 function text(settings: BuildSettings, name: string): string {
   const value = settings[name];
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * A setting that names a web page: its address when it is an http(s)
+ * address, else the fallback (a script or file address must never be opened).
+ */
+export function webAddressSetting(settings: BuildSettings, name: string, fallback: string): string {
+  const value = settings[name];
+  if (typeof value !== 'string') return fallback;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : fallback;
+  } catch {
+    return fallback;
+  }
 }
 
 /** Builds the flags from a set of build settings (import.meta.env in the app). */

@@ -14,7 +14,10 @@ interface Answer {
   contentType?: string;
 }
 
-function build(answer: Answer | (() => Promise<Response>) = {}, options: { token?: string; proxy?: boolean } = {}) {
+function build(
+  answer: Answer | (() => Promise<Response>) = {},
+  options: { token?: string; proxy?: boolean; beforeTelling?: () => Promise<unknown> } = {},
+) {
   const book = new LogBook();
   const storage = new StorageService({ mirror: memoryMirror(), files: () => null, log: book.getLogger('storage') });
   const apiUrl = new ApiUrl(storage, book.getLogger('apiUrl'), {
@@ -40,6 +43,7 @@ function build(answer: Answer | (() => Promise<Response>) = {}, options: { token
     getToken: () => options.token,
     fetch: fetch as unknown as typeof globalThis.fetch,
     log: book.getLogger('http'),
+    beforeTelling: options.beforeTelling,
   });
   const sent = () => {
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
@@ -176,5 +180,27 @@ describe('HttpClient.requestUrl', () => {
     const { http, loginRequired } = build({ status: 401 });
     await expect(http.requestUrl(HOST, { method: 'HEAD' })).rejects.toMatchObject({ status: 401 });
     expect(loginRequired).toEqual([]);
+  });
+});
+
+describe('HttpClient: the phone records before it tells the host', () => {
+  it('holds every call but GET and HEAD until the durable copy is written', async () => {
+    let written!: () => void;
+    const writing = new Promise<void>((resolve) => (written = resolve));
+    const waits: string[] = [];
+    const beforeTelling = () => {
+      waits.push('wait');
+      return writing;
+    };
+    const { http, fetch } = build({ status: 200, body: '{}', contentType: 'application/json' }, { beforeTelling });
+    await http.request({ endpoint: 'gameSession', method: 'GET' });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const put = http.request({ endpoint: 'gameSession', method: 'PUT', params: { nbsessionId: 's1' }, body: {} });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    written();
+    await put;
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(waits).toEqual(['wait']);
   });
 });

@@ -45,6 +45,12 @@ export interface HttpClientDeps {
   getToken: () => string | undefined;
   fetch: typeof fetch;
   log: Logger;
+  /**
+   * Waits until what the phone has recorded so far is on its durable copy;
+   * awaited before every call that tells the host something (any method
+   * but GET and HEAD), so a kill never leaves the host ahead of the phone.
+   */
+  beforeTelling?: () => Promise<unknown>;
 }
 
 type SendResult<T> = { kind: 'answer'; response: HttpResponse<T> } | { kind: 'unauthorised'; body: unknown };
@@ -92,6 +98,7 @@ export class HttpClient {
       }
     }
     this.deps.log.debug(`request > ${method} ${req.endpoint}`);
+    if (this.deps.beforeTelling && method !== 'GET' && method !== 'HEAD') await this.deps.beforeTelling();
     const result = await this.send<T>(url, { method, headers, body, credentials: 'include' }, req.endpoint);
     if (result.kind === 'unauthorised') {
       this.deps.log.info(`request > ${method} ${req.endpoint} > 401, sign-in required`);

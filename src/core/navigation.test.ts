@@ -3,7 +3,7 @@ import { LogBook } from './logging';
 import { Navigation, type StartupFlags } from './navigation';
 import { FakeOverlay, FakeRouter } from './testing/fakeRouter';
 
-function setup(flags: Partial<StartupFlags> = {}, loggedIn = true) {
+function setup(flags: Partial<StartupFlags> = {}, loggedIn = true, durable?: () => Promise<unknown>) {
   const router = new FakeRouter();
   const overlay = new FakeOverlay();
   const state = { loggedIn };
@@ -13,6 +13,7 @@ function setup(flags: Partial<StartupFlags> = {}, loggedIn = true) {
     isLoggedIn: () => state.loggedIn,
     loading: overlay,
     log: new LogBook().getLogger('navigation'),
+    durable,
   });
   navigation.installGuard();
   return { router, overlay, navigation, flags: startupFlags, state };
@@ -109,5 +110,24 @@ describe('navigation back', () => {
     expect(router.pushes.length - pushesBefore).toBe(fallbacks);
     // Back on the previous screen, its own parameters are still there.
     if (hasPrevious) expect(navigation.params('game').project).toBe(project);
+  });
+});
+
+describe('navigation guard: durable first', () => {
+  it('shows the next screen, or the one an entry rule sends to, only once the durable copy is written', async () => {
+    let written!: () => void;
+    let writing = new Promise<void>((resolve) => (written = resolve));
+    const { router, navigation } = setup({}, true, () => writing);
+    navigation.setEntryRule('gameSessionActive', () => ({ kind: 'go', state: 'nda' }));
+    const going = navigation.go('gameSessionActive');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(router.shown).toHaveLength(0);
+    written();
+    await going;
+    expect(router.last?.name).toBe('nda');
+
+    writing = Promise.resolve();
+    await navigation.go('dashboard');
+    expect(router.last?.name).toBe('dashboard');
   });
 });

@@ -90,6 +90,11 @@ export class Navigation {
       loading: LoadingOverlay;
       log: Logger;
       setTimeout?: (fn: () => void, ms: number) => unknown;
+      /**
+       * Waits until what the phone has recorded so far is on its durable
+       * copy; every change waits for it before the next screen shows.
+       */
+      durable?: () => Promise<unknown>;
     },
   ) {
     router.onSuccess((target) => {
@@ -185,16 +190,19 @@ export class Navigation {
       return { kind: 'redirect', target: this.newTarget('login', {}) };
     }
     const rule = this.entryRules.get(target.name);
+    let result: GuardResult = { kind: 'proceed' };
     if (rule) {
       try {
         const decision = await rule(this.params(target.name, target.navId));
         if (decision.kind === 'go') {
-          return { kind: 'redirect', target: this.newTarget(decision.state, decision.params ?? {}) };
+          result = { kind: 'redirect', target: this.newTarget(decision.state, decision.params ?? {}) };
         }
       } catch (error) {
         log.error(`guard > entry rule of ${target.name} failed`, error);
       }
     }
-    return { kind: 'proceed' };
+    // The step the player just took is on disk before the next screen shows it was taken.
+    if (this.deps.durable) await this.deps.durable();
+    return result;
   }
 }

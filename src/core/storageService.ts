@@ -51,6 +51,8 @@ export function memoryMirror(initial: Record<string, string> = {}): KeyValueMirr
 export const DATA_FILE = 'data.json';
 /** Mirror key listing writes the file has not confirmed yet; never part of the map. */
 export const PENDING_KEY = '__storage-pending';
+/** File member holding the number of the last write the file holds; never part of the map. */
+export const FILE_SEQ_KEY = '__storage-seq';
 /** Keys left out of `toString`, which goes into uploaded first-aid context. */
 const PRIVATE_KEYS = new Set(['app_user', 'token', 'connect-cookie']);
 /** Suffix of the copy an unreadable value is kept aside under; the copy is as private as the value. */
@@ -67,6 +69,18 @@ function isPrivateKey(key: string): boolean {
 type PendingKind = 'string' | 'boolean' | 'null' | 'undefined' | 'removed';
 const PENDING_KINDS: readonly PendingKind[] = ['string', 'boolean', 'null', 'undefined', 'removed'];
 
+/**
+ * A write the file has not confirmed. `seq` orders writes across runs
+ * (it starts from the clock), so a restart can tell whether the file
+ * already holds something newer; `earlier` marks one restored from the
+ * mirror of an earlier run.
+ */
+interface PendingWrite {
+  kind: PendingKind;
+  seq: number;
+  earlier?: boolean;
+}
+
 export interface StorageServiceDeps {
   mirror: KeyValueMirror;
   /** The file-system port once the platform is ready; null before. */
@@ -80,10 +94,13 @@ export interface StorageServiceDeps {
   saveDelayMs?: number;
   /** Longest a steady stream of writes holds the save back (milliseconds). */
   maxSaveDelayMs?: number;
+  /** Longest `persist` waits for the file before giving up (milliseconds). */
+  persistTimeoutMs?: number;
 }
 
 const SAVE_DELAY_MS = 50;
 const MAX_SAVE_DELAY_MS = 1000;
+const PERSIST_TIMEOUT_MS = 5000;
 
 function kindOf(value: StoredValue): Exclude<PendingKind, 'removed'> {
   if (value === undefined) return 'undefined';
@@ -109,7 +126,7 @@ function isNotFound(error: unknown): boolean {
 export class StorageService implements KeyValueStore {
   private readonly map = new Map<string, StoredValue>();
   /** Writes not yet confirmed in the file: key → kind and the write's sequence number. */
-  private readonly pending = new Map<string, { kind: PendingKind; seq: number }>();
+  private readonly pending = new Map<string, PendingWrite>();
   private seq = 0;
   private loadedFromFile = false;
   private reading: Promise<void> | null = null;
@@ -136,6 +153,8 @@ export class StorageService implements KeyValueStore {
     if (key === PENDING_KEY) return undefined;
     this.load();
     if (this.map.has(key)) return this.map.get(key);
+    // Once the file is read it is the truth: the mirror may hold what the file has since removed.
+    if (this.loadedFromFile) return undefined;
     return this.mirrorGet(key) ?? undefined;
   }
 
@@ -186,6 +205,39 @@ export class StorageService implements KeyValueStore {
     return loaded;
   }
 
+  /**
+   * Resolves once every write made before the call is in "data.json", so a
+   * kill from then on cannot lose it. Reads the file first when that has
+   * not happened. Resolves false, without waiting, when the file bridge is
+   * missing, and false when the file could not be read or written (logged;
+   * the mirror still holds the writes) or did not answer in time.
+   */
+  persist(): Promise<boolean> {
+    if (!this.deps.files()) return Promise.resolve(false);
+    const target = this.seq;
+    if (this.loadedFromFile && !this.hasPendingUpTo(target)) return Promise.resolve(true);
+    const timeoutMs = this.deps.persistTimeoutMs ?? PERSIST_TIMEOUT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => {
+        this.deps.log.warn(`persist > error > the file did not answer within ${timeoutMs} ms`);
+        resolve(false);
+      }, timeoutMs);
+    });
+    const written = (async () => {
+      if (!this.loadedFromFile) {
+        this.load();
+        await this.reading;
+        if (!this.loadedFromFile) return false;
+      }
+      await this.flush();
+      const done = !this.hasPendingUpTo(target);
+      if (!done) this.deps.log.warn('persist > error > writes not in the file yet');
+      return done;
+    })();
+    return Promise.race([written, timedOut]).finally(() => clearTimeout(timer));
+  }
+
   /** Saves what waits for its quiet time now, and resolves when no file read or save is under way. */
   async flush(): Promise<void> {
     for (;;) {
@@ -221,17 +273,19 @@ export class StorageService implements KeyValueStore {
       this.mirrorRemove(PENDING_KEY);
       return;
     }
-    for (const [key, kind] of Object.entries(kinds)) {
-      if (!PENDING_KINDS.includes(kind as PendingKind)) {
-        this.deps.log.warn(`_restorePending > unknown kind for ${key}, skipped`);
+    for (const [key, entry] of Object.entries(kinds)) {
+      // An entry is [kind, seq]; a bare kind comes from a version without write numbers.
+      const [kind, seq] = Array.isArray(entry) ? entry : [entry, 0];
+      if (!PENDING_KINDS.includes(kind as PendingKind) || typeof seq !== 'number' || !Number.isFinite(seq)) {
+        this.deps.log.warn(`_restorePending > unknown entry for ${key}, skipped`);
         continue;
       }
-      this.restorePending(key, kind as PendingKind);
+      this.restorePending(key, kind as PendingKind, seq);
     }
     this.writePendingMarker();
   }
 
-  private restorePending(key: string, kind: PendingKind): void {
+  private restorePending(key: string, kind: PendingKind, seq: number): void {
     const text = this.mirrorGet(key);
     switch (kind) {
       case 'removed':
@@ -253,7 +307,8 @@ export class StorageService implements KeyValueStore {
         this.map.set(key, kind === 'boolean' && (text === 'true' || text === 'false') ? text === 'true' : text);
         break;
     }
-    this.pending.set(key, { kind, seq: ++this.seq });
+    this.pending.set(key, { kind, seq, earlier: true });
+    this.seq = Math.max(this.seq, seq);
   }
 
   /** Starts reading the file when it has not been read, the bridge is there and no read is under way. */
@@ -278,7 +333,8 @@ export class StorageService implements KeyValueStore {
       text = '';
     }
 
-    const entries = this.parseFile(text);
+    const parsed = this.parseFile(text);
+    const entries = parsed?.entries ?? null;
     if (!entries && text.trim() !== '') {
       // Keep what cannot be read before the next save replaces it.
       const backup = `${DATA_FILE}.corrupt-${this.now()}`;
@@ -291,6 +347,8 @@ export class StorageService implements KeyValueStore {
       this.deps.log.error(`_read > error > ${DATA_FILE} is not a JSON object; kept as ${backup}`);
     }
 
+    // Dropped mirror copies are put right in the mirror by the save that follows.
+    const dropped = parsed ? this.dropOutdatedPending(parsed.seq) : false;
     if (entries) {
       const replay = [...this.pending.keys()].map((key) => ({ key, has: this.map.has(key), value: this.map.get(key) }));
       this.map.clear();
@@ -303,11 +361,36 @@ export class StorageService implements KeyValueStore {
     this.loadedFromFile = true;
     for (const resolve of this.loadedWaiters.splice(0)) resolve();
     // A new, empty or unreadable file gets the map; pending writes get into the file.
-    if (!entries || this.pending.size > 0) this.scheduleSave();
+    if (!entries || this.pending.size > 0 || dropped) this.scheduleSave();
   }
 
-  /** The file's entries, or null when the text is not a JSON object. */
-  private parseFile(text: string): Array<[string, StoredValue]> | null {
+  /**
+   * A write an earlier run left pending is replayed only when it is newer
+   * than what the file holds: localStorage reaches the disk late, so after
+   * a kill its list of unsaved writes can be older than the file. A file
+   * without write numbers (an earlier version) takes every pending write.
+   * Writes of this run made before the read come after the file's, in
+   * case the clock went back.
+   */
+  private dropOutdatedPending(fileSeq: number | undefined): boolean {
+    if (fileSeq === undefined) return false;
+    let changed = false;
+    for (const [key, entry] of this.pending) {
+      if (entry.seq > fileSeq) continue;
+      changed = true;
+      if (entry.earlier) {
+        this.deps.log.info(`_read > ${key} > the file holds a newer state than the mirror, mirror copy dropped`);
+        this.pending.delete(key);
+      }
+    }
+    this.seq = Math.max(this.seq, fileSeq);
+    for (const entry of this.pending.values()) if (!entry.earlier && entry.seq <= fileSeq) entry.seq = this.nextSeq();
+    if (changed) this.writePendingMarker();
+    return changed;
+  }
+
+  /** The file's entries and write number, or null when the text is not a JSON object. */
+  private parseFile(text: string): { entries: Array<[string, StoredValue]>; seq: number | undefined } | null {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -316,7 +399,12 @@ export class StorageService implements KeyValueStore {
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     const entries: Array<[string, StoredValue]> = [];
+    let seq: number | undefined;
     for (const [key, value] of Object.entries(parsed)) {
+      if (key === FILE_SEQ_KEY) {
+        if (typeof value === 'number' && Number.isFinite(value)) seq = value;
+        continue;
+      }
       if (key === PENDING_KEY) continue;
       if (typeof value === 'string' || typeof value === 'boolean' || value === null) {
         entries.push([key, value]);
@@ -325,7 +413,7 @@ export class StorageService implements KeyValueStore {
         entries.push([key, JSON.stringify(value)]);
       }
     }
-    return entries;
+    return { entries, seq };
   }
 
   // --- saving ---
@@ -367,7 +455,7 @@ export class StorageService implements KeyValueStore {
     if (files) {
       const seq = this.seq;
       try {
-        await files.writeText(DATA_FILE, this.fileText());
+        await files.writeText(DATA_FILE, this.fileText(seq));
         this.confirmPending(seq);
       } catch (error) {
         this.deps.log.error('_save > error >', error);
@@ -376,9 +464,10 @@ export class StorageService implements KeyValueStore {
     this.refreshMirror();
   }
 
-  private fileText(): string {
-    const out: Record<string, string | boolean | null> = {};
+  private fileText(seq: number): string {
+    const out: Record<string, string | boolean | number | null> = {};
     for (const [key, value] of this.map) if (value !== undefined) out[key] = value;
+    out[FILE_SEQ_KEY] = seq;
     return JSON.stringify(out);
   }
 
@@ -396,8 +485,19 @@ export class StorageService implements KeyValueStore {
   // --- pending writes ---
 
   private markPending(key: string, kind: PendingKind): void {
-    this.pending.set(key, { kind, seq: ++this.seq });
+    this.pending.set(key, { kind, seq: this.nextSeq() });
     this.writePendingMarker();
+  }
+
+  /** Write numbers follow the clock, so they keep rising across restarts. */
+  private nextSeq(): number {
+    this.seq = Math.max(this.seq + 1, Date.now());
+    return this.seq;
+  }
+
+  private hasPendingUpTo(seq: number): boolean {
+    for (const entry of this.pending.values()) if (entry.seq <= seq) return true;
+    return false;
   }
 
   /** Forgets pending writes the file now holds (those up to `seq`). */
@@ -417,8 +517,8 @@ export class StorageService implements KeyValueStore {
       this.mirrorRemove(PENDING_KEY);
       return;
     }
-    const kinds: Record<string, PendingKind> = {};
-    for (const [key, { kind }] of this.pending) kinds[key] = kind;
+    const kinds: Record<string, [PendingKind, number]> = {};
+    for (const [key, { kind, seq }] of this.pending) kinds[key] = [kind, seq];
     this.mirrorSet(PENDING_KEY, JSON.stringify(kinds));
   }
 
@@ -459,6 +559,6 @@ export class StorageService implements KeyValueStore {
   }
 
   private checkKey(key: string): void {
-    if (key === PENDING_KEY) throw new Error(`"${PENDING_KEY}" is reserved by the store`);
+    if (key === PENDING_KEY || key === FILE_SEQ_KEY) throw new Error(`"${key}" is reserved by the store`);
   }
 }

@@ -292,6 +292,23 @@ describe('DashboardController', () => {
     expect(navigation.go).toHaveBeenCalledWith('help', { runFirstAid: true });
   });
 
+  it('asks once when the dashboard opens again while the question is up, and again after it was answered', async () => {
+    const first = build({ pending: [{ file: 'a.mp4' }] });
+    await first.controller.open();
+    first.controller.dispose();
+    // The next visit builds a new screen with the same app-wide alerts.
+    const again = new DashboardController(first.deps);
+    await again.open();
+    await vi.waitFor(() => expect(first.presenter.top?.header).toBe('SYNC.PENDING.TITLE'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(first.presenter.popups).toHaveLength(1);
+    first.presenter.top!.tap('SYNC.PENDING.BUTTON.NO');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const later = new DashboardController(first.deps);
+    await later.open();
+    await vi.waitFor(() => expect(first.presenter.popups.length).toBeGreaterThan(1));
+  });
+
   it('asks nothing without pending data', async () => {
     const { controller, presenter } = build({ pending: [] });
     await controller.open();

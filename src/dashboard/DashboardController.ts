@@ -96,6 +96,9 @@ function plainUser(user: UserRecord): UserRecord {
   return copy;
 }
 
+/** The alerts on which a pending-data question is up: one question, however often the dashboard opens. */
+const askingOn = new WeakSet<object>();
+
 /**
  * The dashboard: the player's projects with their filters and locks, the
  * profile sheet that unlocks them, and the way into a project.
@@ -258,9 +261,21 @@ export class DashboardController {
   private async askAboutPendingData(): Promise<void> {
     const { deps } = this;
     if (!deps.pendingGameplays) return;
+    // The dashboard opened again while the question is up (or being prepared) does not ask a second time.
+    if (askingOn.has(deps.alerts)) return;
+    askingOn.add(deps.alerts);
+    try {
+      await this.askOnce(deps.pendingGameplays);
+    } finally {
+      askingOn.delete(deps.alerts);
+    }
+  }
+
+  private async askOnce(pendingGameplays: PendingGameplays): Promise<void> {
+    const { deps } = this;
     let pending: unknown[];
     try {
-      pending = await deps.pendingGameplays.getPendingGameplays();
+      pending = await pendingGameplays.getPendingGameplays();
     } catch (error) {
       deps.log.warn('askAboutPendingData > error > could not look for pending data', error);
       return;

@@ -1,7 +1,7 @@
 import { onUnmounted } from 'vue';
 import type { RefresherCustomEvent } from '@ionic/vue';
-import { useServices } from '@/app/services';
-import { useText } from '@/catalogs/useText';
+import { useServices } from '@/services/useServices';
+import { useText } from '@/services/useText';
 import type { ProjectRecord } from '@/models/project';
 import { DashboardController } from './DashboardController';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LogBook } from '@/core/logging';
 import { AlertsService } from '@/widgets/alertsService';
 import { FakeDialogPresenter } from '@/widgets/testing/fakeDialogPresenter';
-import { CancelNbsessionController } from './CancelNbsessionController';
+import { CancelNbsessionController } from '@/widgets/CancelNbsessionController';
 import { registered, settle } from './testing/sessionHarness';
 
 function setup(session = { cancelActive: vi.fn(async () => {}), remat: vi.fn(async () => {}) }) {

@@ -31,6 +31,8 @@ export interface GameSessionServiceDeps {
  * screens and other services see.
  */
 export class GameSessionService {
+  private cuttingOff: Promise<void> | undefined;
+
   constructor(private readonly deps: GameSessionServiceDeps) {}
 
   /** The current record, read-only for screens (null when there is no session). */
@@ -165,6 +167,46 @@ export class GameSessionService {
   /** Creates the session on the host and keeps the host's members; resolves with the host id. */
   createSessionInServer(): Promise<string> {
     return this.deps.creation.createSessionInServer();
+  }
+
+  /** Whether the player confirmed a cancel that has not ended yet (a kill cut it off). */
+  isBeingCancelled(): boolean {
+    return this.session?.cancelling === true;
+  }
+
+  /** Ends a cancel a kill cut off. */
+  resumeCancel(): Promise<void> {
+    return this.deps.cancel.resumeCancel();
+  }
+
+  /** Whether a host cancel was cut off (no answer) and waits to be sent again. */
+  hasOwedCancels(): boolean {
+    return this.deps.cancel.hasOwedCancels();
+  }
+
+  /** Sends the cut-off host cancels again. */
+  resendOwedCancels(): Promise<void> {
+    return this.deps.cancel.resendOwedCancels();
+  }
+
+  /** Whether the host may hold this session without the phone having heard its id. */
+  hasUnansweredCreate(): boolean {
+    return this.deps.creation.hasUnansweredCreate();
+  }
+
+  /**
+   * A session whose create call was cut off (the app was killed): asks the
+   * host again for it, which gives the session it made, then cancels it
+   * there, so no host session stays "ongoing" that the phone forgot. A
+   * failure (no network) leaves it for the next start.
+   */
+  cancelUnansweredCreate(): Promise<void> {
+    // The dashboard may be entered again while this runs.
+    this.cuttingOff ??= (async () => {
+      await this.deps.creation.createSessionInServer();
+      await this.deps.cancel.cancelServerSession();
+    })().finally(() => (this.cuttingOff = undefined));
+    return this.cuttingOff;
   }
 
   /** Attaches a source to the session; the next write of the record carries the new list. */

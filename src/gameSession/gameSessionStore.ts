@@ -7,6 +7,8 @@ import type { GameSessionRecord } from './sessionTypes';
 export const SESSION_KEY_PREFIX = 'gameSession-';
 export const ACTIVE_SESSION_KEY = 'gameSession-active';
 export const RECORDING_FILENAME_KEY = 'currentRecordingFilename';
+/** The local id of a session whose create call went to the host and whose answer is not in yet. */
+export const CREATING_KEY = 'gameSession-creating';
 
 function isSessionRecord(value: unknown): value is GameSessionRecord {
   return isRecord(value) && typeof value.sessionId === 'string' && value.sessionId !== '';
@@ -49,10 +51,26 @@ export class GameSessionStore {
     return this.getGameSession(pointer.sessionId);
   }
 
+  /** Notes that the host is being asked to create this session (before the call goes out). */
+  markCreating(sessionId: string): void {
+    this.storage.setItem(CREATING_KEY, sessionId);
+  }
+
+  /** The local id of a session the host may have made without the phone hearing the answer. */
+  creatingId(): string | undefined {
+    const value = this.storage.getItem(CREATING_KEY);
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  }
+
+  clearCreating(): void {
+    this.storage.removeItem(CREATING_KEY);
+  }
+
   /** Removes the record, the pointer and the entry named by the current recording's file name. */
   clean(sessionId: string): void {
     this.storage.removeItem(SESSION_KEY_PREFIX + sessionId);
     this.storage.removeItem(ACTIVE_SESSION_KEY);
+    if (this.creatingId() === sessionId) this.clearCreating();
     const fileName = this.storage.getItem(RECORDING_FILENAME_KEY);
     if (typeof fileName === 'string' && fileName !== '') this.storage.removeItem(fileName);
   }

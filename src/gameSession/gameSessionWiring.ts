@@ -2,6 +2,7 @@ import type { ApiUrl } from '@/core/apiUrl';
 import type { HttpClient } from '@/core/http';
 import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
+import type { FileSystemPort } from '@/platform/ports';
 import type { TextLookup } from '@/core/texts';
 import type { RecordingSource } from '@/deviceSource/recordingSource';
 import { CurrentSession } from './currentSession';
@@ -23,6 +24,7 @@ import type {
   SessionSdkBridge,
 } from './sessionPorts';
 import { SessionRecording } from './sessionRecording';
+import { SessionRecordingFiles } from './sessionRecordingFiles';
 import { SessionSources } from './sessionSources';
 import { SessionTeardown } from './sessionTeardown';
 import type { DeviceSpecifications, ProjectRecord, UserRecord } from './sessionTypes';
@@ -52,6 +54,8 @@ export interface GameSessionWiring {
   errorReporter: { captureMessage(message: string): void };
   apiUrl: Pick<ApiUrl, 'get'>;
   storage: KeyValueStore;
+  /** The data directory, where recordings of a cancelled session are removed. */
+  files: Pick<FileSystemPort, 'list' | 'removeFile'>;
   getText: TextLookup;
   now: () => number;
   sessionPrefix: string;
@@ -151,6 +155,8 @@ export function createGameSessionServices(wiring: GameSessionWiring) {
     alarm,
     timeline,
     loading: wiring.loading,
+    storage,
+    recordings: new SessionRecordingFiles({ files: wiring.files, storage, log: logger('sessionRecordingFiles') }),
     getText,
     log,
   });

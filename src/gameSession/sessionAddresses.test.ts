@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SESSION_ADDRESSES, readSessionAddresses } from './sessionAddresses';
+import { readSessionAddresses } from './sessionAddresses';
 
 describe('session addresses', () => {
-  it.each([
-    ['a web address', 'https://help.example/terms', 'https://help.example/terms'],
-    ['a script address', 'javascript:alert(1)', DEFAULT_SESSION_ADDRESSES.playerTerms],
-    ['text that is no address', 'terms page', DEFAULT_SESSION_ADDRESSES.playerTerms],
-    ['nothing', undefined, DEFAULT_SESSION_ADDRESSES.playerTerms],
-  ])('a setting with %s gives %s', (_name, value, expected) => {
-    expect(readSessionAddresses({ VITE_PLAYER_TERMS_URL: value }).playerTerms).toBe(expected);
+  it('takes each page from its own setting', () => {
+    const settings = {
+      VITE_ANDROID_INSTALL_HELP_URL: 'https://h.example/install',
+      VITE_THINK_ALOUD_GUIDE_URL: 'https://h.example/guide',
+      VITE_THINK_ALOUD_VIDEO_URL: 'https://h.example/video.mp4',
+      VITE_PLAYER_TERMS_URL: 'https://h.example/terms',
+    };
+    expect(readSessionAddresses(settings)).toEqual({
+      androidInstallHelp: 'https://h.example/install',
+      thinkAloudGuide: 'https://h.example/guide',
+      thinkAloudVideo: 'https://h.example/video.mp4',
+      playerTerms: 'https://h.example/terms',
+    });
   });
 });

@@ -1,3 +1,5 @@
+import { webAddressSetting, type BuildSettings } from '@/core/appEnv';
+
 /**
  * Addresses of the maker's pages the session screens link to. Each is a
  * build setting (a VITE_ variable); the defaults are the maker's public pages.
@@ -13,8 +15,6 @@ export interface SessionAddresses {
   readonly playerTerms: string;
 }
 
-type BuildSettings = Record<string, string | boolean | undefined>;
-
 export const DEFAULT_SESSION_ADDRESSES: SessionAddresses = {
   androidInstallHelp: 'https://help.orvane.com/articles/install-an-android-game',
   thinkAloudGuide: 'https://help.orvane.com/articles/think-aloud-feedback',
@@ -23,19 +23,9 @@ export const DEFAULT_SESSION_ADDRESSES: SessionAddresses = {
 };
 
 /** Only web addresses: a setting that names anything else falls back to the default. */
-function address(settings: BuildSettings, name: string, fallback: string): string {
-  const value = settings[name];
-  if (typeof value !== 'string') return fallback;
-  try {
-    const url = new URL(value.trim());
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : fallback;
-  } catch {
-    return fallback;
-  }
-}
-
 export function readSessionAddresses(settings: BuildSettings): SessionAddresses {
   const d = DEFAULT_SESSION_ADDRESSES;
+  const address = webAddressSetting;
   return {
     androidInstallHelp: address(settings, 'VITE_ANDROID_INSTALL_HELP_URL', d.androidInstallHelp),
     thinkAloudGuide: address(settings, 'VITE_THINK_ALOUD_GUIDE_URL', d.thinkAloudGuide),

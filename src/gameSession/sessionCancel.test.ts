@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildSession, FakeSource, project, registered, settle, withSources } from './testing/sessionHarness';
+import {
+  buildSession,
+  FakeSource,
+  project,
+  registered,
+  settle,
+  withSources,
+  type SessionHarness,
+} from './testing/sessionHarness';
 
 describe('cancelling', () => {
   it('cancelServerSession without _id returns to the dashboard without a host call', async () => {
@@ -37,6 +45,43 @@ describe('cancelling', () => {
     expect(h.presenter.popups).toHaveLength(0);
     expect(h.host.callsTo('PUT /m/sessions/ns1/cancel')).toHaveLength(1);
     expect(h.language.changes).toEqual([[{ name: 'English', code: 'en' }, false, false]]);
+    expect(h.router.last?.name).toBe('dashboard');
+  });
+});
+
+describe('a cancelled or declined session leaves nothing to upload', () => {
+  it.each([
+    ['declined on the agreements (cancelActive)', (h: SessionHarness) => h.service.cancelActive()],
+    ['cancelled without asking (forceCancelActive)', (h: SessionHarness) => h.service.forceCancelActive()],
+  ])('%s: its recording files and their entries are gone, other recordings stay', async (_name, cancel) => {
+    const h = await registered();
+    withSources(h, new FakeSource('PHONE_SOURCE', 'survey'));
+    await h.service.startSession();
+    const id = String(h.service.getSessionId());
+    const own = [`${id}.mp4`, `${id}.2.mp4`, `${id}_final.mp4`];
+    for (const name of [...own, 'tambrel-1.mp4']) {
+      await h.files.writeText(name, 'video');
+      h.storage.setItem(name, 'ns1');
+    }
+    await cancel(h);
+    await settle();
+    const left = (await h.files.list('')).map((entry) => entry.name);
+    expect(left).toEqual(['tambrel-1.mp4']);
+    expect(own.map((name) => h.storage.getItem(name))).toEqual([undefined, undefined, undefined]);
+    expect(h.storage.getItem('tambrel-1.mp4')).toBe('ns1');
+    expect(h.router.last?.name).toBe('dashboard');
+  });
+
+  it('a file that cannot be removed keeps its entry, and the cancel still ends on the dashboard', async () => {
+    const h = await registered();
+    await h.service.startSession();
+    const name = `${String(h.service.getSessionId())}.mp4`;
+    await h.files.writeText(name, 'video');
+    h.storage.setItem(name, 'ns1');
+    h.files.failNext('removeFile', undefined, name);
+    await h.service.cancelActive();
+    await settle();
+    expect(h.storage.getItem(name)).toBe('ns1');
     expect(h.router.last?.name).toBe('dashboard');
   });
 });

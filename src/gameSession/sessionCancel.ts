@@ -1,4 +1,6 @@
+import { HttpError } from '@/core/http';
 import type { Logger } from '@/core/logging';
+import type { KeyValueStore } from '@/core/storageService';
 import type { TextLookup } from '@/core/texts';
 import type { CurrentSession } from './currentSession';
 import type { GameSessionAPI } from './gameSessionAPI';
@@ -6,6 +8,9 @@ import { fireAndLog, type SessionAlarm, type SessionLoading } from './sessionPor
 import type { SessionRecording } from './sessionRecording';
 import type { SessionTeardown } from './sessionTeardown';
 import type { TimelineMetadataService } from './timelineMetadataService';
+
+/** Host session ids whose cancel the host has not confirmed yet. */
+export const OWED_CANCELS_KEY = 'gameSession-cancelsOwed';
 
 export interface SessionCancelDeps {
   current: CurrentSession;
@@ -15,60 +20,74 @@ export interface SessionCancelDeps {
   alarm: Pick<SessionAlarm, 'clearAlarms' | 'clearNotifications'>;
   timeline: Pick<TimelineMetadataService, 'reset'>;
   loading: SessionLoading;
+  storage: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>;
+  /** The session's recording files, removed at a cancel. */
+  recordings: { discard(sessionId: string): Promise<void> };
   getText: TextLookup;
   log: Logger;
 }
 
 /**
  * Cancelling a session: stop as cancelled, clear the alarm, tell the host,
- * clean up and return to the dashboard. The player's confirmation is asked
+ * remove what was recorded, clean up and return to the dashboard. The player's confirmation is asked
  * by the cancel control before it calls here.
  */
 export class SessionCancel {
+  private resuming: Promise<void> | undefined;
+
   constructor(private readonly deps: SessionCancelDeps) {}
 
   /** Cancels the session on the host (when it exists there), then returns to the dashboard. */
   async cancelServerSession(): Promise<void> {
     const { deps } = this;
     const id = deps.current.record?._id;
-    if (id) {
-      try {
-        await deps.api.cancel(id);
-      } catch (error) {
-        deps.log.error('cancelServerSession > error >', error);
-      }
-    }
+    if (id) await this.cancelOnHost(id, 'cancelServerSession');
+    await this.discardRecordings();
     await deps.teardown.remat();
   }
 
   /** A cancel the player confirmed; the host cancel is not waited for. Any failure still ends on the dashboard. */
   async cancelActive(): Promise<void> {
-    const { deps } = this;
-    try {
-      await this.showLoading();
-      try {
-        await this.stopAsCancelled('cancelActive');
-        const id = deps.current.record?._id;
-        if (id) deps.api.cancel(id).catch((error) => deps.log.error('cancelActive > error > host cancel', error));
-        deps.timeline.reset();
-        await deps.teardown.remat();
-      } finally {
-        await this.hideLoading();
-      }
-    } catch (error) {
-      deps.log.error('cancelActive > error >', error);
-      await deps.teardown.remat();
-    }
+    await this.confirmedCancel('cancelActive');
+  }
+
+  /** Ends a cancel a kill cut off (the record still says `cancelling`), as the player asked. */
+  resumeCancel(): Promise<void> {
+    this.resuming ??= this.confirmedCancel('resumeCancel').finally(() => (this.resuming = undefined));
+    return this.resuming;
   }
 
   /** Cancels without asking (cloud streaming that cannot go on). */
   async forceCancelActive(): Promise<void> {
     await this.showLoading();
     try {
+      this.markCancelling();
       await this.stopAsCancelled('forceCancelActive');
       await this.cancelServerSession();
     } finally {
       await this.hideLoading();
+    }
+  }
+
+  private async confirmedCancel(operation: string): Promise<void> {
+    const { deps } = this;
+    try {
+      await this.showLoading();
+      try {
+        // Noted first: a kill from here on ends in this cancel at the next start, not back in the session.
+        this.markCancelling();
+        await this.stopAsCancelled(operation);
+        const id = deps.current.record?._id;
+        if (id) void this.cancelOnHost(id, operation);
+        deps.timeline.reset();
+        await this.discardRecordings();
+        await deps.teardown.remat();
+      } finally {
+        await this.hideLoading();
+      }
+    } catch (error) {
+      deps.log.error(`${operation} > error >`, error);
+      await deps.teardown.remat();
     }
   }
 
@@ -77,6 +96,62 @@ export class SessionCancel {
     await deps.recording.stopAsCancelled(operation);
     fireAndLog(deps.log, `${operation} > clearNotifications`, deps.alarm.clearNotifications());
     fireAndLog(deps.log, `${operation} > clearAlarms`, deps.alarm.clearAlarms());
+  }
+
+  private markCancelling(): void {
+    this.deps.current.mark('cancel', undefined, (s) => (s.cancelling = true));
+  }
+
+  /** Sends again the cancels an outage or a kill cut off, so no host session stays "ongoing". */
+  async resendOwedCancels(): Promise<void> {
+    for (const id of this.owedCancels()) await this.cancelOnHost(id, 'resendOwedCancels');
+  }
+
+  hasOwedCancels(): boolean {
+    return this.owedCancels().length > 0;
+  }
+
+  /**
+   * The host cancel, noted on the phone before it goes out and forgotten
+   * once the host answered it (a refusal included: it would refuse again).
+   * Without an answer it stays owed for the next start. Never rejects.
+   */
+  private async cancelOnHost(id: string, operation: string): Promise<void> {
+    const { deps } = this;
+    this.writeOwed([...new Set([...this.owedCancels(), id])]);
+    try {
+      await deps.api.cancel(id);
+      this.writeOwed(this.owedCancels().filter((owed) => owed !== id));
+    } catch (error) {
+      if (error instanceof HttpError && error.status >= 400 && error.status < 500) {
+        this.writeOwed(this.owedCancels().filter((owed) => owed !== id));
+      }
+      deps.log.error(`${operation} > error > host cancel`, error);
+    }
+  }
+
+  private owedCancels(): string[] {
+    const text = this.deps.storage.getItem(OWED_CANCELS_KEY);
+    if (typeof text !== 'string') return [];
+    try {
+      const list: unknown = JSON.parse(text);
+      if (Array.isArray(list)) return list.filter((id): id is string => typeof id === 'string' && id !== '');
+    } catch {
+      // Falls through: an unreadable list is dropped below.
+    }
+    this.deps.log.warn('owedCancels > unreadable list dropped');
+    this.deps.storage.removeItem(OWED_CANCELS_KEY);
+    return [];
+  }
+
+  private writeOwed(ids: string[]): void {
+    if (ids.length === 0) this.deps.storage.removeItem(OWED_CANCELS_KEY);
+    else this.deps.storage.setItem(OWED_CANCELS_KEY, JSON.stringify(ids));
+  }
+
+  private async discardRecordings(): Promise<void> {
+    const sessionId = this.deps.current.record?.sessionId;
+    if (sessionId) await this.deps.recordings.discard(sessionId);
   }
 
   private async showLoading(): Promise<void> {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildSession, FakeSource, project, registered, stored, withSources } from './testing/sessionHarness';
+import {
+  buildSession,
+  FakeSource,
+  project,
+  registered,
+  standardHost,
+  stored,
+  withSources,
+} from './testing/sessionHarness';
 
 describe('creating a session', () => {
   it('builds the record, points at it and builds the wizard', async () => {
@@ -48,6 +56,25 @@ describe('creating a session', () => {
     await expect(h.service.createSessionInServer()).rejects.toMatchObject({ status: 500 });
     expect(stored(h).serverSessionId).toBeUndefined();
     expect(h.service.getServerSessionId()).toBeUndefined();
+  });
+
+  it.each([
+    ['a refusal (409) made nothing on the host', 409, false],
+    ['a failure without a clear refusal (500) may have made it', 500, true],
+  ])('the create call is noted before it goes out; %s', async (_name, status, stillNoted) => {
+    const h = buildSession();
+    let notedWhenSent: unknown;
+    h.host.on('POST /m/sessions', () => {
+      notedWhenSent = h.storage.getItem('gameSession-creating');
+      return { status, body: { message: 'no' } };
+    });
+    const record = await h.service.createSession(project());
+    await expect(h.service.createSessionInServer()).rejects.toMatchObject({ status });
+    expect(notedWhenSent).toBe(record.sessionId);
+    expect(h.service.hasUnansweredCreate()).toBe(stillNoted);
+    standardHost(h.host);
+    await h.service.createSessionInServer();
+    expect(h.storage.getItem('gameSession-creating')).toBeUndefined();
   });
 
   it('a new session does not start the sources of an earlier one', async () => {

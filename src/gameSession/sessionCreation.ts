@@ -1,3 +1,4 @@
+import { HttpError } from '@/core/http';
 import type { Logger } from '@/core/logging';
 import { isRecord } from '@/core/isRecord';
 import type { CurrentSession } from './currentSession';
@@ -15,7 +16,7 @@ export const ERROR_CREATING_SESSION = 'ERROR_CREATING_SESSION';
 
 export interface SessionCreationDeps {
   current: CurrentSession;
-  store: Pick<GameSessionStore, 'activateSession' | 'addOrUpdate'>;
+  store: Pick<GameSessionStore, 'activateSession' | 'addOrUpdate' | 'markCreating' | 'creatingId' | 'clearCreating'>;
   api: Pick<GameSessionAPI, 'create'>;
   wizard: { build(project: ProjectRecord): unknown };
   auth: { getUser(): UserRecord };
@@ -66,17 +67,25 @@ export class SessionCreation {
     return record;
   }
 
-  /** Creates the session on the host and keeps the host's members; resolves with the host id. */
+  /**
+   * Creates the session on the host and keeps the host's members; resolves
+   * with the host id. The phone notes the call before it goes out, so a
+   * kill before the answer leaves a session the next start can find again
+   * (the host answers a repeated create with the session it made).
+   */
   async createSessionInServer(): Promise<string> {
-    const { current, log } = this.deps;
+    const { current, log, store } = this.deps;
     const session = current.require('createSessionInServer');
     let reply: Record<string, unknown>;
+    store.markCreating(session.sessionId);
     try {
       reply = await this.deps.api.create(session);
       if (!isRecord(reply) || typeof reply._id !== 'string' || reply._id === '') {
         throw new SessionError(ERROR_CREATING_SESSION, 'createSessionInServer > the host answered without an _id');
       }
     } catch (error) {
+      // A refusal made nothing on the host; without an answer it may have.
+      if (error instanceof HttpError && error.status >= 400 && error.status < 500) store.clearCreating();
       log.error('createSessionInServer > error >', error);
       throw error;
     }
@@ -89,7 +98,14 @@ export class SessionCreation {
     if (isRecord(session.user)) delete session.user.loginRegistry;
     const id = reply._id as string;
     current.mark('setServerSessionId', undefined, (s) => (s.serverSessionId = id));
+    if (store.creatingId() === sessionId) store.clearCreating();
     return id;
+  }
+
+  /** Whether the current session's create call went out and its answer never arrived. */
+  hasUnansweredCreate(): boolean {
+    const session = this.deps.current.record;
+    return Boolean(session && !session.serverSessionId && this.deps.store.creatingId() === session.sessionId);
   }
 }
 

@@ -9,6 +9,14 @@ type Stage = (h: SessionHarness) => Promise<void>;
 const created: Stage = async (h) => {
   await h.service.createSession(project());
 };
+/** Killed while the create call was out: the host made the session, the phone never heard its id. */
+const createCutOff: Stage = async (h) => {
+  await created(h);
+  h.host.on('POST /m/sessions', () => new Promise(() => {}));
+  void h.service.createSessionInServer();
+  await settle();
+  expect(h.host.callsTo('POST /m/sessions')).toHaveLength(1);
+};
 const registeredStage: Stage = async (h) => {
   await created(h);
   await h.service.createSessionInServer();
@@ -18,6 +26,15 @@ const registeredStage: Stage = async (h) => {
 const recording: Stage = async (h) => {
   await registeredStage(h);
   await h.service.startSession();
+};
+/** Killed while a confirmed cancel waited for the recorder to stop. */
+const cancelCutOff: Stage = async (h) => {
+  await registeredStage(h);
+  await h.service.startSession();
+  h.service.markRecordingStarted();
+  (h.session.collaborators.current.sources.get('PHONE_SOURCE') as FakeSource).stop = 'hold';
+  void h.service.cancelActive();
+  await settle();
 };
 const recordingStarted: Stage = async (h) => {
   await recording(h);
@@ -93,6 +110,13 @@ interface Row {
 const ROWS: Row[] = [
   { stage: 'created (never on the host)', play: created, lands: 'dashboard', cancelledOnHost: false, recordKept: true },
   {
+    stage: 'create call out, answer lost',
+    play: createCutOff,
+    lands: 'dashboard',
+    cancelledOnHost: true,
+    recordKept: false,
+  },
+  {
     stage: 'registered, never launched',
     play: registeredStage,
     lands: 'dashboard',
@@ -105,6 +129,13 @@ const ROWS: Row[] = [
     lands: 'startRecording',
     cancelledOnHost: false,
     recordKept: true,
+  },
+  {
+    stage: 'a confirmed cancel cut off',
+    play: cancelCutOff,
+    lands: 'dashboard',
+    cancelledOnHost: true,
+    recordKept: false,
   },
   { stage: 'recording started', play: recordingStarted, lands: 'nda', cancelledOnHost: false, recordKept: true },
   { stage: 'playing', play: playing, lands: 'gameSessionActive', cancelledOnHost: false, recordKept: true },
@@ -191,6 +222,30 @@ describe('a restarted app resumes the stored session', () => {
     expect(after.router.last?.name).toBe('dashboard');
     expect(after.service.currentSession).toBeNull();
     expect(after.storage.getItem(`${key}-unreadable`)).toBe('{"sessionId": "tambrel-');
+  });
+});
+
+describe('host cancels a kill or an outage cut off', () => {
+  it.each([
+    ['no answer: owed, sent again at the next start', () => Promise.reject(new TypeError('offline')), 2],
+    ['refused (409): not owed, not sent again', () => ({ status: 409, body: { message: 'finished' } }), 1],
+  ])('%s', async (_name, answer, cancels) => {
+    const before = buildSession();
+    standardHost(before.host);
+    await registeredStage(before);
+    before.host.on('PUT /m/sessions/ns1/cancel', answer);
+    await before.service.cancelActive();
+    await settle();
+    expect(before.router.last?.name).toBe('dashboard');
+
+    const after = await restart(before);
+    await settle();
+    const sent = [
+      ...before.host.callsTo('PUT /m/sessions/ns1/cancel'),
+      ...after.host.callsTo('PUT /m/sessions/ns1/cancel'),
+    ];
+    expect(sent).toHaveLength(cancels);
+    expect(after.service.hasOwedCancels()).toBe(false);
   });
 });
 

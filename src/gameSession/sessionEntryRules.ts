@@ -16,6 +16,12 @@ export interface RuleSession {
   getRecordingStartedAt(): number | undefined;
   getProject(): ProjectRecord | false;
   cancelServerSession(): Promise<void>;
+  hasUnansweredCreate(): boolean;
+  cancelUnansweredCreate(): Promise<void>;
+  hasOwedCancels(): boolean;
+  resendOwedCancels(): Promise<void>;
+  isBeingCancelled(): boolean;
+  resumeCancel(): Promise<void>;
 }
 
 export interface SessionEntryRulesDeps {
@@ -60,7 +66,7 @@ export class SessionEntryRules {
   /** Resume rule of `gameSessionActive`, applied on every entry. */
   resume(): EntryDecision {
     const { session, log } = this.deps;
-    if (!session.hasActiveSession()) return go('dashboard');
+    if (!session.hasActiveSession() || session.isBeingCancelled()) return go('dashboard');
     if (session.getSources().includes(IPC_SOURCE)) this.reconnectIpc();
     if (!session.getRecordingStartedAt()) return go('startRecording');
     if (session.requiresNda()) return go('nda');
@@ -70,7 +76,8 @@ export class SessionEntryRules {
 
   /** The set-up screens' rule: an active session goes to the active screen. */
   setupEntry(): EntryDecision {
-    return this.deps.session.hasActiveSession() ? go('gameSessionActive') : PROCEED;
+    const { session } = this.deps;
+    return session.hasActiveSession() && !session.isBeingCancelled() ? go('gameSessionActive') : PROCEED;
   }
 
   /** Before the finish screen: new replaying progress streams, and the profile fetched. */
@@ -87,21 +94,35 @@ export class SessionEntryRules {
 
   /**
    * The dashboard's check: an active session sends the player to it; a
-   * session registered on the host but never launched is cancelled there.
+   * session registered on the host but never launched is cancelled there,
+   * and so is one whose create call was cut off before its answer came.
+   * Cancels an outage or a kill cut off are sent again.
    */
   dashboardEntry(): EntryDecision {
     const { session, log } = this.deps;
+    if (session.hasOwedCancels()) {
+      session.resendOwedCancels().catch((error) => log.error('dashboardEntry > error > owed cancels', error));
+    }
+    if (session.isBeingCancelled()) {
+      log.info('dashboardEntry > ending a cancel a restart cut off');
+      session.resumeCancel().catch((error) => log.error('dashboardEntry > error > cut-off cancel', error));
+      return PROCEED;
+    }
     if (session.hasActiveSession()) return go('gameSessionActive');
     if (session.getServerSessionId() && !session.hasLaunched()) {
       log.info('dashboardEntry > cancelling a session that was never launched');
       session.cancelServerSession().catch((error) => log.error('dashboardEntry > error > cancel', error));
+    } else if (!session.getServerSessionId() && session.hasUnansweredCreate()) {
+      log.info('dashboardEntry > cancelling a session whose create was cut off');
+      session.cancelUnansweredCreate().catch((error) => log.error('dashboardEntry > error > cut-off create', error));
     }
     return PROCEED;
   }
 
   /** The base layout's check at platform ready: an active session goes to the active screen. */
   baseLayoutEntry(): EntryDecision {
-    return this.deps.session.hasActiveSession() ? go('gameSessionActive') : PROCEED;
+    const { session } = this.deps;
+    return session.hasActiveSession() && !session.isBeingCancelled() ? go('gameSessionActive') : PROCEED;
   }
 
   private reconnectIpc(): void {

@@ -61,6 +61,8 @@ export interface GameSessionRecord {
   completedSurvey?: boolean;
   hasProcessedGameplay?: boolean;
   hasUploadedGameplay?: boolean;
+  /** The player confirmed a cancel; a restart before it ended completes it. */
+  cancelling?: boolean;
   meta?: { timeline?: Timeline; [member: string]: unknown };
   taskCompletion?: unknown;
   __v?: unknown;

@@ -1,3 +1,5 @@
+import { webAddressSetting, type BuildSettings } from '@/core/appEnv';
+
 /** The service's public pages the help screen opens; deployment settings, like the host's address. */
 export interface HelpPages {
   faq: string;
@@ -6,8 +8,6 @@ export interface HelpPages {
   terms: string;
   privacy: string;
 }
-
-type BuildSettings = Record<string, string | boolean | undefined>;
 
 const DEFAULTS: HelpPages = {
   faq: 'https://orvane.example/players/faq',
@@ -29,8 +29,7 @@ const SETTINGS: Record<keyof HelpPages, string> = {
 export function readHelpPages(settings: BuildSettings): HelpPages {
   const pages = { ...DEFAULTS };
   for (const key of Object.keys(SETTINGS) as Array<keyof HelpPages>) {
-    const value = settings[SETTINGS[key]];
-    if (typeof value === 'string' && /^https?:\/\//i.test(value.trim())) pages[key] = value.trim();
+    pages[key] = webAddressSetting(settings, SETTINGS[key], DEFAULTS[key]);
   }
   return pages;
 }

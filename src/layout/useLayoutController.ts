@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import { useRoute } from 'vue-router';
 import { menuController } from '@ionic/vue';
-import { useServices } from '@/app/services';
+import { useServices } from '@/services/useServices';
 
 import { provideScreenFrameHost } from '@/widgets/screenFrameHost';
 import { LayouController, type MenuState } from './LayouController';

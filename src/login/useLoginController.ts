@@ -1,6 +1,6 @@
 import { onUnmounted } from 'vue';
-import { useServices } from '@/app/services';
-import { useStateParams } from '@/app/useStateParams';
+import { useServices } from '@/services/useServices';
+import { useStateParams } from '@/services/useStateParams';
 import { LoginController, type LoginDraft } from './LoginController';
 
 // The login screen is rebuilt when the host refuses a sign-in; the user name

@@ -1,5 +1,5 @@
 import { computed, onUnmounted } from 'vue';
-import { useServices } from '@/app/services';
+import { useServices } from '@/services/useServices';
 import { ProfileController } from './ProfileController';
 
 /** The account screen's controller, wired to the app's services, opened with the screen and disposed with it. */

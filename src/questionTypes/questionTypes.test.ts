@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { SERVICES } from '@/app/services';
+import { SERVICES } from '@/services/useServices';
 import { LogBook } from '@/core/logging';
 import type { SurveyAnswers, SurveyQuestion } from '@/models/survey';
 import { SurveyFieldsBuilderService } from '@/surveys/surveyFieldsBuilderService';

@@ -1,5 +1,5 @@
-import { useServices } from '@/app/services';
-import { useStateParams } from '@/app/useStateParams';
+import { useServices } from '@/services/useServices';
+import { useStateParams } from '@/services/useStateParams';
 import { SessionOverviewController } from './SessionOverviewController';
 
 /**

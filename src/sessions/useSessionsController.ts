@@ -1,6 +1,6 @@
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/vue';
-import { useServices } from '@/app/services';
-import { useText } from '@/catalogs/useText';
+import { useServices } from '@/services/useServices';
+import { useText } from '@/services/useText';
 import { SessionsController } from './SessionsController';
 
 /** The sessions history's controller, wired to the app's services and loading its first page. */

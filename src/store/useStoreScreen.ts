@@ -1,4 +1,4 @@
-import { useServices } from '@/app/services';
+import { useServices } from '@/services/useServices';
 
 /** The store screen has no logic of its own: the host's shop page, embedded. */
 export function useStoreScreen() {

@@ -1,6 +1,6 @@
 import { onMounted, onUnmounted } from 'vue';
-import { useServices } from '@/app/services';
-import { useStateParams } from '@/app/useStateParams';
+import { useServices } from '@/services/useServices';
+import { useStateParams } from '@/services/useStateParams';
 import type { GoOptions } from '@/core/navigation';
 import type { StateName } from '@/core/states';
 import { SurveyController, surveySessionId } from './SurveyController';

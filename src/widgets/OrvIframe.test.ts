@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { SERVICES } from '@/app/services';
+import { SERVICES } from '@/services/useServices';
 import { LogBook } from '@/core/logging';
 import OrvIframe from './OrvIframe.vue';
 import type { FrameHandle } from './hostMessages';

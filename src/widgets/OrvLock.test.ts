@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { SERVICES } from '@/app/services';
+import { SERVICES } from '@/services/useServices';
 import { EventBus } from '@/core/events';
 import OrvLock from './OrvLock.vue';
 import { ctaKey, isLocked } from './lockRules';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { SERVICES } from '@/app/services';
+import { SERVICES } from '@/services/useServices';
 import { EventBus } from '@/core/events';
 import TranslationMissing from './TranslationMissing.vue';
 

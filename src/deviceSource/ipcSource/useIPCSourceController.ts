@@ -1,6 +1,6 @@
-import { useServices } from '@/app/services';
-import { useText } from '@/catalogs/useText';
-import { CancelNbsessionController } from '@/gameSession/CancelNbsessionController';
+import { useServices } from '@/services/useServices';
+import { useText } from '@/services/useText';
+import { CancelNbsessionController } from '@/widgets/CancelNbsessionController';
 import { IPCSourceController } from './IPCSourceController';
 
 /** The game-SDK set-up screen's controller, wired to the app's services. */

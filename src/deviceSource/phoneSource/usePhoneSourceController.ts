@@ -1,6 +1,6 @@
 import { nextTick, onBeforeUnmount, onMounted } from 'vue';
-import { useServices } from '@/app/services';
-import { useText } from '@/catalogs/useText';
+import { useServices } from '@/services/useServices';
+import { useText } from '@/services/useText';
 import { backgroundAppsHelpUrl } from './phoneSourceAddresses';
 import { PhoneSourceController } from './PhoneSourceController';
 

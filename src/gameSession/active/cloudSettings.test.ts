@@ -21,12 +21,11 @@ describe('readCloudSettings', () => {
     expect(readCloudSettings(settings, host).deviceAddressPattern).toBe(pattern);
   });
 
-  it.each([
-    [undefined, DEFAULT_CONNECTION_HELP],
-    ['javascript:alert(1)', DEFAULT_CONNECTION_HELP],
-    ['https://help.example.com/cloud', 'https://help.example.com/cloud'],
-  ])('takes the help page %s as %s', (value, expected) => {
-    expect(readCloudSettings({ VITE_CLOUD_CONNECTION_HELP_URL: value }, 'http://h/').connectionHelpUrl).toBe(expected);
+  it('takes the help page from its setting, the default without one', () => {
+    const help = (value?: string) =>
+      readCloudSettings({ VITE_CLOUD_CONNECTION_HELP_URL: value }, 'http://h/').connectionHelpUrl;
+    expect(help('https://help.example.com/cloud')).toBe('https://help.example.com/cloud');
+    expect(help()).toBe(DEFAULT_CONNECTION_HELP);
   });
 });
 

@@ -1,4 +1,4 @@
-type BuildSettings = Record<string, string | boolean | undefined>;
+import { webAddressSetting, type BuildSettings } from '@/core/appEnv';
 
 /** Where the cloud-device player connects and where its failure message points. */
 export interface CloudSettings {
@@ -30,16 +30,6 @@ function webSocketPattern(value: unknown): string | null {
   return /^wss?:\/\/[^/\s]+/i.test(value.trim()) ? value.trim() : null;
 }
 
-function webPage(value: unknown, fallback: string): string {
-  if (typeof value !== 'string') return fallback;
-  try {
-    const url = new URL(value.trim());
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : fallback;
-  } catch {
-    return fallback;
-  }
-}
-
 /**
  * The cloud settings of a build: VITE_CLOUD_DEVICE_ADDRESS (a ws: or wss:
  * pattern holding "{instanceId}"; else the host's own device socket) and
@@ -48,7 +38,7 @@ function webPage(value: unknown, fallback: string): string {
 export function readCloudSettings(settings: BuildSettings, host: string): CloudSettings {
   return {
     deviceAddressPattern: webSocketPattern(settings.VITE_CLOUD_DEVICE_ADDRESS) ?? hostDevicePattern(host),
-    connectionHelpUrl: webPage(settings.VITE_CLOUD_CONNECTION_HELP_URL, DEFAULT_CONNECTION_HELP),
+    connectionHelpUrl: webAddressSetting(settings, 'VITE_CLOUD_CONNECTION_HELP_URL', DEFAULT_CONNECTION_HELP),
   };
 }
 

@@ -1,5 +1,5 @@
 import { onMounted, onUnmounted, type Ref } from 'vue';
-import { useServices } from '@/app/services';
+import { useServices } from '@/services/useServices';
 import { readCloudSettings } from './cloudSettings';
 import { CloudStream } from './cloudStream';
 import { CloudStreamAPI } from './cloudStreamAPI';

@@ -1,5 +1,5 @@
 import { onMounted, onUnmounted } from 'vue';
-import { useServices } from '@/app/services';
+import { useServices } from '@/services/useServices';
 import type { LanguageRecord } from '@/models/language';
 import { FinishSessionController } from './FinishSessionController';
 import { UploadPlan } from './uploadPlan';

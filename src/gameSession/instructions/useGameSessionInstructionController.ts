@@ -1,7 +1,7 @@
 import { onUnmounted } from 'vue';
-import { useServices } from '@/app/services';
-import { useStateParams } from '@/app/useStateParams';
-import { useText } from '@/catalogs/useText';
+import { useServices } from '@/services/useServices';
+import { useStateParams } from '@/services/useStateParams';
+import { useText } from '@/services/useText';
 import { GameSessionInstructionController } from './GameSessionInstructionController';
 
 /**

@@ -1,5 +1,5 @@
-import { useServices } from '@/app/services';
-import { useText } from '@/catalogs/useText';
+import { useServices } from '@/services/useServices';
+import { useText } from '@/services/useText';
 import { LanguageController } from './LanguageController';
 
 /** The language screen's controller for the current session; undefined (and on to the dashboard) without one. */

@@ -1,5 +1,5 @@
 import { onUnmounted } from 'vue';
-import { useServices } from '@/app/services';
+import { useServices } from '@/services/useServices';
 import { NdaController } from './NdaController';
 
 /** The agreements screen's controller for the current session; undefined (and on to the dashboard) without one. */

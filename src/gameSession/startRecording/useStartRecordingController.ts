@@ -1,5 +1,5 @@
 import { onMounted, onUnmounted, type Ref } from 'vue';
-import { useServices } from '@/app/services';
+import { useServices } from '@/services/useServices';
 import { PHONE_SOURCE } from '@/deviceSource/recordingSource';
 import { RecordingSelfTestController } from './RecordingSelfTestController';
 import { StartRecordingController } from './StartRecordingController';

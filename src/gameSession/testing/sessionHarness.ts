@@ -15,7 +15,7 @@ import { FakeRouter, FakeOverlay } from '@/core/testing/fakeRouter';
 import type { RecordingSource, StopSection } from '@/deviceSource/recordingSource';
 import { SourceManagerService } from '@/deviceSource/sourceManagerService';
 import { SourceWizzard } from '@/deviceSource/sourceWizzard';
-import { FakeErrorReporter } from '@/platform/testing';
+import { FakeErrorReporter, MemoryFileSystem } from '@/platform/testing';
 import { AlertsService } from '@/widgets/alertsService';
 import { ErrorService } from '@/widgets/errorService';
 import { LoadingService } from '@/widgets/loadingService';
@@ -187,6 +187,8 @@ export function project(
 export interface HarnessOptions {
   /** Stored text to start with (a restart). */
   mirror?: KeyValueMirror;
+  /** The data directory (a restart keeps it). */
+  files?: MemoryFileSystem;
   user?: UserRecord;
   launchResult?: unknown;
   currentLanguage?: LanguageRecord;
@@ -201,6 +203,7 @@ export function buildSession(options: HarnessOptions = {}) {
   const now = () => clock.now;
   const mirror = options.mirror ?? memoryMirror();
   const storage = new StorageService({ mirror, files: () => null, log: log('storage') });
+  const files = options.files ?? new MemoryFileSystem();
   const apiUrl = new ApiUrl(storage, log('apiUrl'), {
     constants: { ...constants, hosts: { prod: HOST } },
     appEnv: { debug: false, proxy: false, showEndpoints: false, version: '2.5.7' },
@@ -317,6 +320,7 @@ export function buildSession(options: HarnessOptions = {}) {
     errorReporter,
     apiUrl,
     storage,
+    files,
     getText,
     now,
     sessionPrefix: constants.sessionPrefix,
@@ -350,6 +354,7 @@ export function buildSession(options: HarnessOptions = {}) {
     clock,
     mirror,
     storage,
+    files,
     host,
     auth,
     api,

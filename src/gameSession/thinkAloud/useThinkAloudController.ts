@@ -1,4 +1,4 @@
-import { useServices } from '@/app/services';
+import { useServices } from '@/services/useServices';
 import { ThinkAloudController } from './ThinkAloudController';
 
 export function useThinkAloudController(): ThinkAloudController {

@@ -1,8 +1,10 @@
 import { useRoute } from 'vue-router';
 import type { ReceivedParams } from '@/core/stateParams';
 import type { StateName } from '@/core/states';
-import { useServices } from './services';
-import { NAV_QUERY } from './vueRouterPort';
+import { useServices } from './useServices';
+
+/** The query parameter of a screen's address that names the navigation that opened it. */
+export const NAV_QUERY = 'n';
 
 /**
  * The parameters the screen of `state` was opened with, typed by the state.

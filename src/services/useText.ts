@@ -1,6 +1,6 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue';
-import { useServices } from '@/app/services';
-import type { Placeholders } from './filters';
+import { useServices } from './useServices';
+import type { Placeholders } from '@/catalogs/filters';
 
 /**
  * Texts for a view: `t(key, placeholders?)` reads the current UI language

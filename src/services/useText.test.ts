@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { SERVICES } from '@/app/services';
+import { SERVICES } from '@/services/useServices';
 import { EventBus } from '@/core/events';
 import { useText } from './useText';
 
