@@ -63,7 +63,7 @@ export default defineConfig({
       fileURLToPath(new URL('.', import.meta.url)),
       {
         signedOut: ['/src/login/LoginView.vue'],
-        signedIn: ['/src/app/sessionServices.ts', '/src/layout/BaseLayout.vue', '/src/dashboard/DashboardView.vue'],
+        signedIn: ['/src/layout/BaseLayout.vue', '/src/dashboard/DashboardView.vue'],
       },
       storedChoices,
     ),

@@ -23,6 +23,20 @@ async function watchStart(page: Page): Promise<void> {
 const seen = (page: Page) =>
   page.evaluate(() => (window as unknown as { __seen: { states: string[]; overlay: boolean } }).__seen);
 
+/** Holds the session side's code back until `release` is called. */
+async function holdSessionSide(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/sessionServices-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+const servicesExposed = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __services?: unknown }).__services !== undefined);
+
 for (const phone of ['android-14', 'ios-17']) {
   test(`a fresh start without a stored user ends on login (${phone})`, async ({ page, app }) => {
     await app.open({ phone });
@@ -58,20 +72,13 @@ test('without a stored user the login screen opens before the session side loads
   app,
 }) => {
   // Hold the session side's code back until the player has typed.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/sessionServices-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdSessionSide(page);
   await watchStart(page);
   await app.open({ phone: 'android-14' });
   const login = page.locator('[data-state="login"]');
   await login.locator('[data-testid="login-username"] input').fill('player');
   // The session side has not loaded yet: the screen did not wait for it.
-  expect(await page.evaluate(() => (window as unknown as { __services?: unknown }).__services === undefined)).toBe(
-    true,
-  );
+  expect(await servicesExposed(page)).toBe(false);
   release();
   // Start-up completes once the session side is there (the test build then exposes the services).
   await page.waitForFunction(() => (window as unknown as { __services?: unknown }).__services !== undefined);
@@ -96,6 +103,33 @@ test('a reload with a stored user opens the dashboard with its projects, never t
   await expect(page.locator('[data-state="dashboard"] [data-testid="project-card"]').first()).toBeVisible();
   const { states } = await seen(page);
   expect(states.filter((state) => state !== 'boot')).toEqual(['dashboard']);
+});
+
+test('a reload with a stored user and no stored session shows the projects before the session side loads', async ({
+  page,
+  app,
+}) => {
+  await signIn(page, app);
+  const release = await holdSessionSide(page);
+  await page.reload();
+  await expect(page.locator('[data-state="dashboard"] [data-testid="project-card"]').first()).toBeVisible();
+  expect(await servicesExposed(page)).toBe(false);
+  release();
+  // It loads after the dashboard has shown (the test build then exposes the services).
+  await page.waitForFunction(() => (window as unknown as { __services?: unknown }).__services !== undefined);
+});
+
+test('with session state stored, the dashboard waits for the session side', async ({ page, app }) => {
+  await signIn(page, app);
+  // A survey draft is read back by the session side; its presence alone makes start-up load that side first.
+  await page.evaluate(() => localStorage.setItem('surveyDraft', JSON.stringify({ nbsessionId: 'abc', answers: [] })));
+  const release = await holdSessionSide(page);
+  await page.reload();
+  await page.waitForTimeout(1500);
+  await expect(page.locator('[data-state="dashboard"]')).toHaveCount(0);
+  release();
+  await expect(page.locator('[data-state="dashboard"] [data-testid="project-card"]').first()).toBeVisible();
+  expect(await servicesExposed(page)).toBe(true);
 });
 
 test('after a reload a refused call still returns to login with the host message', async ({ page, app }) => {

@@ -71,13 +71,17 @@ function start(ports: PlatformPorts): void {
   app.config.errorHandler = (error) => reportUncaught(error, errorDeps);
 
   // Once the first screen has been painted the session side loads (if it has not yet), and
-  // what the first screen left out loads while the page is idle.
+  // what the first screen left out loads while the page is idle. The dashboard is complete
+  // only once its projects are in, so that waits for it.
   const stopWatching = router.afterEach((to, _from, failure) => {
     if (failure || to.name === 'boot' || !to.name) return;
     stopWatching();
     const log = services.logger('prefetch');
-    afterPaint(window, () => void services.loadSessionServices().catch(() => undefined));
-    afterPaintWhenIdle(window, () => void prefetchDeferred(log));
+    const complete = to.name === 'dashboard' ? services.firstScreen.shownOrAfter() : Promise.resolve();
+    void complete.then(() => {
+      afterPaint(window, () => void services.loadSessionServices().catch(() => undefined));
+      afterPaintWhenIdle(window, () => void prefetchDeferred(log));
+    });
   });
 
   // Mounted once start-up has opened its early first screen, so the page renders that screen in one go.

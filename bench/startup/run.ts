@@ -2,17 +2,22 @@
  * Start-up benchmark: time from navigation to the first screen, and every
  * script, stylesheet and catalog the page loaded before that screen (gzip),
  * for the login screen of a fresh start and for the dashboard after a
- * reload of a signed-in app, each against a blank Ionic Vue page built the
- * same way (a fresh load and a reload), measured in the same run.
- * Run: npm run bench:startup (BENCH_RUNS=n, at least 9; default 15)
+ * reload of a signed-in app, each against, measured in the same run:
+ * - a blank Ionic Vue page built the same way (a fresh load and a reload);
+ * - its floor page: the blank page plus the work the screen cannot avoid
+ *   (vue-router, the screen as a lazy chunk, the catalog fetched at once,
+ *   the app's own markup of that screen, and for the dashboard the projects
+ *   request before it shows).
+ * Then a few rounds of the same under 4 x CPU throttling.
+ * Run: npm run bench:startup (BENCH_RUNS=n, at least 9; default 15; BENCH_SLOW_RUNS=n, default 5)
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { buildHost } from '../../host/app';
 import { loadConfig } from '../../host/config';
@@ -20,6 +25,9 @@ import { freePort } from '../../e2e/support/globalSetup';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 15) || 15);
+const SLOW_RUNS = Math.max(3, Number(process.env.BENCH_SLOW_RUNS ?? 5) || 5);
+/** CPU slow-down of the throttled rounds, roughly a low-end phone against this machine. */
+const THROTTLE = 4;
 const USER = { username: 'player', password: 'playtest' };
 /** What the page writes to its console when its first screen shows. */
 const SHOWN_MESSAGE = 'orvane-bench:first-screen';
@@ -30,7 +38,8 @@ const SHOWN_MESSAGE = 'orvane-bench:first-screen';
  */
 const SCREENS = {
   login: `(() => { const el = document.querySelector('[data-state="login"] .login__welcome'); return !!el && el.textContent.trim() !== ''; })()`,
-  dashboard: `(() => { const el = document.querySelector('[data-state="dashboard"] .screen-frame__title'); return !!el && el.textContent.trim() !== ''; })()`,
+  // The dashboard counts once its first project card is there: the player waits for the list, not the title.
+  dashboard: `(() => { const el = document.querySelector('[data-state="dashboard"] .screen-frame__title'); return !!el && el.textContent.trim() !== '' && !!document.querySelector('[data-state="dashboard"] [data-testid="project-card"]'); })()`,
   blank: `!!document.querySelector('[data-state="blank"]')`,
 } as const;
 
@@ -106,6 +115,7 @@ async function main(): Promise<void> {
     base: './',
     build: { outDir: blankDir, emptyOutDir: true },
   });
+  const floorDir = mkdtempSync(join(tmpdir(), 'orvane-bench-floor-'));
 
   const servePort = await freePort();
   const web = Fastify();
@@ -118,13 +128,12 @@ async function main(): Promise<void> {
     },
   };
   await web.register(fastifyStatic, { root: appDir, prefix: '/app/', cacheControl: false, ...caching });
-  await web.register(fastifyStatic, {
-    root: blankDir,
-    prefix: '/blank/',
-    decorateReply: false,
-    cacheControl: false,
-    ...caching,
-  });
+  for (const [dir, prefix] of [
+    [blankDir, '/blank/'],
+    [floorDir, '/floor/'],
+  ] as const) {
+    await web.register(fastifyStatic, { root: dir, prefix, decorateReply: false, cacheControl: false, ...caching });
+  }
   await web.listen({ port: servePort, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${servePort}`;
   const host = buildHost(
@@ -144,51 +153,90 @@ async function main(): Promise<void> {
     ],
   });
   const bench = new Bench(browser, hostUrl);
+  const appUrl = `${origin}/app/index.html?phone=android-14`;
+  const blankUrl = `${origin}/blank/index.html`;
+  const floorUrl = (screen: 'login' | 'dashboard') => `${origin}/floor/index.html?screen=${screen}`;
 
-  const app = { login: [] as Sample[], dashboard: [] as Sample[] };
-  const blank = { load: [] as Sample[], reload: [] as Sample[] };
-  // Interleave so that machine load affects both alike; the first round warms the caches of the server.
-  for (let i = 0; i <= RUNS; i++) {
-    const login = await bench.fresh(`${origin}/app/index.html?phone=android-14`, SCREENS.login);
-    const blankLoad = await bench.fresh(`${origin}/blank/index.html`, SCREENS.blank);
-    const dashboard = await bench.reloadSignedIn(`${origin}/app/index.html?phone=android-14`);
-    const blankReload = await bench.reload(`${origin}/blank/index.html`, SCREENS.blank);
-    if (i === 0) continue;
-    app.login.push(login);
-    blank.load.push(blankLoad);
-    app.dashboard.push(dashboard);
-    blank.reload.push(blankReload);
-  }
+  // The floor pages show the app's own markup of its first screens, as the app rendered it here.
+  const markup = await bench.captureMarkup(appUrl);
+  await build({
+    ...shared,
+    root: join(ROOT, 'bench/startup/floor'),
+    base: './',
+    define: {
+      __FLOOR_LOGIN_MARKUP__: JSON.stringify(markup.login),
+      __FLOOR_DASHBOARD_MARKUP__: JSON.stringify(markup.dashboard),
+      __FLOOR_HOST__: JSON.stringify(hostUrl),
+    },
+    build: { outDir: floorDir, emptyOutDir: true },
+  });
+  const catalog = 'js/catalogs/languages/messages_en.json';
+  mkdirSync(dirname(join(floorDir, catalog)), { recursive: true });
+  copyFileSync(join(appDir, catalog), join(floorDir, catalog));
+
+  const round = async () => ({
+    login: await bench.fresh(appUrl, SCREENS.login),
+    loginFloor: await bench.fresh(floorUrl('login'), SCREENS.login),
+    blankLoad: await bench.fresh(blankUrl, SCREENS.blank),
+    dashboard: await bench.reloadSignedIn(appUrl),
+    dashboardFloor: await bench.reloadSignedIn(appUrl, floorUrl('dashboard')),
+    blankReload: await bench.reload(blankUrl, SCREENS.blank),
+  });
+  type Round = Awaited<ReturnType<typeof round>>;
+  const collect = async (runs: number): Promise<Record<keyof Round, Sample[]>> => {
+    const all: Record<string, Sample[]> = {};
+    // Interleave so that machine load affects each page alike; the first round warms the caches of the server.
+    for (let i = 0; i <= runs; i++) {
+      const samples = await round();
+      if (i === 0) continue;
+      for (const [name, sample] of Object.entries(samples)) (all[name] ??= []).push(sample);
+    }
+    return all as Record<keyof Round, Sample[]>;
+  };
+  const normal = await collect(RUNS);
+  bench.throttle = THROTTLE;
+  const slow = await collect(SLOW_RUNS);
   await browser.close();
   await web.close();
   await host.close();
 
-  const line = (name: string, samples: Sample[], base: Sample[]): string => {
-    const ms = median(samples.map((s) => s.ms));
-    const baseMs = median(base.map((s) => s.ms));
+  const msOf = (samples: Sample[]) => median(samples.map((s) => s.ms));
+  const bytesOf = (samples: Sample[], dir: string, prefix: string) => {
     // The bytes of the median run's files; they hardly differ between runs.
-    const loaded = samples.map((s) => loadedBytes(s, appDir, '/app/'));
-    const baseLoaded = base.map((s) => loadedBytes(s, blankDir, '/blank/'));
-    const gzip = median(loaded.map((l) => l.gzip));
-    const baseGzip = median(baseLoaded.map((l) => l.gzip));
-    const js = median(loaded.map((l) => l.byKind.js ?? 0));
-    const css = median(loaded.map((l) => l.byKind.css ?? 0));
-    const catalog = median(loaded.map((l) => l.byKind.catalog ?? 0));
+    const loaded = samples.map((s) => loadedBytes(s, dir, prefix));
+    const of = (kind?: string) => median(loaded.map((l) => (kind ? (l.byKind[kind] ?? 0) : l.gzip)));
+    return { gzip: of(), js: of('js'), css: of('css'), catalog: of('catalog') };
+  };
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const line = (name: string, samples: Sample[], floor: Sample[], base: Sample[]): string => {
+    const ms = msOf(samples);
+    const bytes = bytesOf(samples, appDir, '/app/');
+    const floorBytes = bytesOf(floor, floorDir, '/floor/');
+    const baseBytes = bytesOf(base, blankDir, '/blank/');
     const projects = samples.map((s) => s.projectsRequestMs).filter((v): v is number => v !== undefined);
     return (
-      `startup ${name}: first screen median ${ms.toFixed(0)} ms vs blank ${baseMs.toFixed(0)} ms ` +
-      `(ratio ${(ms / baseMs).toFixed(2)}, ${samples.length} runs each; app min ${Math.min(...samples.map((s) => s.ms)).toFixed(0)} max ${Math.max(...samples.map((s) => s.ms)).toFixed(0)}); ` +
-      `loaded before it gzip ${kB(gzip)} kB (JS ${kB(js)}, CSS ${kB(css)}, catalog ${kB(catalog)}) ` +
-      `vs blank ${kB(baseGzip)} kB (ratio ${(gzip / baseGzip).toFixed(2)})` +
+      `startup ${name}: first screen median ${ms.toFixed(0)} ms vs floor ${msOf(floor).toFixed(0)} ms ` +
+      `(ratio ${ratio(ms, msOf(floor))}) vs blank ${msOf(base).toFixed(0)} ms (ratio ${ratio(ms, msOf(base))}), ` +
+      `${samples.length} runs each; app min ${Math.min(...samples.map((s) => s.ms)).toFixed(0)} max ${Math.max(...samples.map((s) => s.ms)).toFixed(0)}; ` +
+      `loaded before it gzip ${kB(bytes.gzip)} kB (JS ${kB(bytes.js)}, CSS ${kB(bytes.css)}, catalog ${kB(bytes.catalog)}) ` +
+      `vs floor ${kB(floorBytes.gzip)} kB (JS ${kB(floorBytes.js)}; ratio ${ratio(bytes.gzip, floorBytes.gzip)}) ` +
+      `vs blank ${kB(baseBytes.gzip)} kB (ratio ${ratio(bytes.gzip, baseBytes.gzip)})` +
       (projects.length ? `; projects request started at median ${median(projects).toFixed(0)} ms` : '')
     );
   };
-  console.log(line('login', app.login, blank.load));
-  console.log(line('dashboard after reload', app.dashboard, blank.reload));
+  console.log(line('login', normal.login, normal.loginFloor, normal.blankLoad));
+  console.log(line('dashboard after reload', normal.dashboard, normal.dashboardFloor, normal.blankReload));
+  console.log(
+    `startup under ${THROTTLE}x CPU throttling (${slow.login.length} runs each): ` +
+      `login ${msOf(slow.login).toFixed(0)} ms vs floor ${msOf(slow.loginFloor).toFixed(0)} ms ` +
+      `(ratio ${ratio(msOf(slow.login), msOf(slow.loginFloor))}) vs blank ${msOf(slow.blankLoad).toFixed(0)} ms; ` +
+      `dashboard after reload ${msOf(slow.dashboard).toFixed(0)} ms vs floor ${msOf(slow.dashboardFloor).toFixed(0)} ms ` +
+      `(ratio ${ratio(msOf(slow.dashboard), msOf(slow.dashboardFloor))}) vs blank reload ${msOf(slow.blankReload).toFixed(0)} ms`,
+  );
   // What each first screen loaded, over all runs, with gzip sizes: the place to look when the figures grow.
   for (const [name, samples] of [
-    ['login', app.login],
-    ['dashboard after reload', app.dashboard],
+    ['login', normal.login],
+    ['dashboard after reload', normal.dashboard],
   ] as const) {
     const files = [...new Set(samples.flatMap((s) => s.files))].filter((f) => f.startsWith('/app/'));
     const sizes = files.map((f) => `${f.slice(5)} ${kB(sizeOf(join(appDir, f.slice(5))).gzip)}`);
@@ -197,9 +245,13 @@ async function main(): Promise<void> {
 
   rmSync(appDir, { recursive: true, force: true });
   rmSync(blankDir, { recursive: true, force: true });
+  rmSync(floorDir, { recursive: true, force: true });
 }
 
 class Bench {
+  /** CPU slow-down for the pages opened from now on (1: none). */
+  throttle = 1;
+
   constructor(
     private readonly browser: Browser,
     private readonly hostUrl: string,
@@ -214,11 +266,47 @@ class Bench {
     });
   }
 
+  private async newPage(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    if (this.throttle !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: this.throttle });
+    }
+    return page;
+  }
+
+  /** The login screen and the signed-in dashboard as the app renders them (outer markup of each screen). */
+  async captureMarkup(url: string): Promise<{ login: string; dashboard: string }> {
+    const context = await this.context();
+    try {
+      const page = await this.watch(await this.newPage(context), SCREENS.dashboard);
+      await page.goto(url);
+      const login = page.locator('[data-state="login"]');
+      await login.locator('.login__welcome').filter({ hasText: /\S/ }).waitFor();
+      const loginMarkup = await login.evaluate((el) => el.outerHTML);
+      const shown = this.shown(page, `${url} (sign-in)`);
+      await this.signIn(page);
+      await shown;
+      await this.settle(page);
+      const dashboardMarkup = await page.locator('[data-state="dashboard"]').evaluate((el) => el.outerHTML);
+      return { login: loginMarkup, dashboard: dashboardMarkup };
+    } finally {
+      await context.close();
+    }
+  }
+
+  private async signIn(page: Page): Promise<void> {
+    const screen = page.locator('[data-state="login"]');
+    await screen.locator('[data-testid="login-username"] input').fill(USER.username);
+    await screen.locator('[data-testid="login-password"] input').fill(USER.password);
+    await screen.locator('[data-testid="login-submit"]').click();
+  }
+
   /** A first load in a fresh browser profile. */
   async fresh(url: string, shown: string): Promise<Sample> {
     const context = await this.context();
     try {
-      const page = await this.watch(await context.newPage(), shown);
+      const page = await this.watch(await this.newPage(context), shown);
       const screen = this.shown(page, url);
       await page.goto(url, { waitUntil: 'commit' });
       await screen;
@@ -232,7 +320,7 @@ class Bench {
   async reload(url: string, shown: string): Promise<Sample> {
     const context = await this.context();
     try {
-      const page = await this.watch(await context.newPage(), shown);
+      const page = await this.watch(await this.newPage(context), shown);
       const first = this.shown(page, url);
       await page.goto(url, { waitUntil: 'commit' });
       await first;
@@ -242,19 +330,25 @@ class Bench {
     }
   }
 
-  /** Signs in through the login screen, then reloads: the stored user opens the dashboard. */
-  async reloadSignedIn(url: string): Promise<Sample> {
+  /**
+   * Signs in through the app's login screen, then reloads: the stored user
+   * opens the dashboard. With `floorUrl` the signed-in page then opens the
+   * floor page, which is reloaded instead (the host's cookie is the same).
+   */
+  async reloadSignedIn(url: string, floorUrl?: string): Promise<Sample> {
     const context = await this.context();
     try {
-      const page = await this.watch(await context.newPage(), SCREENS.dashboard);
+      const page = await this.watch(await this.newPage(context), SCREENS.dashboard);
       await page.goto(url);
-      const screen = page.locator('[data-state="login"]');
-      await screen.locator('[data-testid="login-username"] input').fill(USER.username);
-      await screen.locator('[data-testid="login-password"] input').fill(USER.password);
       const signedIn = this.shown(page, `${url} (sign-in)`);
-      await screen.locator('[data-testid="login-submit"]').click();
+      await this.signIn(page);
       await signedIn;
-      return await this.reloadShown(page, url);
+      if (!floorUrl) return await this.reloadShown(page, url);
+      await this.settle(page);
+      const floor = this.shown(page, floorUrl);
+      await page.goto(floorUrl, { waitUntil: 'commit' });
+      await floor;
+      return await this.reloadShown(page, floorUrl);
     } finally {
       await context.close();
     }

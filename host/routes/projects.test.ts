@@ -33,8 +33,23 @@ describe('GET projects', () => {
     if (withReward) expect(android).toMatchObject({ reward: 150, rewardXp: 300 });
     else expect(android).not.toHaveProperty('reward');
     // The list is for cards: instructions, agreements and the protocol come with the full project.
-    for (const member of ['notes', 'customNDA', 'nbprotocol', 'hostSettings'])
+    for (const member of ['notes', 'customNDA', 'nbprotocol', 'hostSettings', 'description'])
       expect(android).not.toHaveProperty(member);
+    // The card's picture is the small cover; the game's own picture would send a second one.
+    expect(android).toMatchObject({
+      cover: { small: expect.any(String) },
+      plan: { game: { name: expect.any(String) } },
+    });
+    expect(android).not.toHaveProperty('plan.game.coverUrl');
+    // The drawn cover goes by its address, where the same picture is served.
+    const cover = new URL((android as { cover: { small: string } }).cover.small);
+    expect(cover.pathname).toBe(`/m/projects/${PROJECT_IDS.androidGame}/cover`);
+    const picture = await get(cover.pathname);
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(picture.body).toMatch(/^<svg /);
+    const full = (await get(`/m/projects/${PROJECT_IDS.androidGame}`)).json();
+    expect(full.cover.small).toBe(`data:image/svg+xml,${encodeURIComponent(picture.body)}`);
   });
 
   it('refuses a malformed addReward with 400 and a message', async () => {

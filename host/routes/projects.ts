@@ -7,6 +7,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth/requireUser';
 import type { Db } from '../db';
+import { hostAddress } from '../config';
 import { HostError } from '../errors';
 import type { SeedProjectRecord } from '../seedData';
 import { benchmark, type BenchmarkDevice } from './deviceBenchmark';
@@ -21,18 +22,34 @@ const projectParams = {
   properties: { projectId: ID_PARAM },
 } as const;
 
-/** A list entry: what a card needs, with the reward when asked for; instructions come with the full project. */
-function listEntry(project: StoredProject, addReward: boolean): Partial<SeedProjectRecord> {
+/**
+ * A list entry: what a card needs, with the reward when asked for. Instructions,
+ * agreements, the protocol and the game's own picture, description and build
+ * details come with the full project (a card shows the project's small cover).
+ */
+function listEntry(project: StoredProject, addReward: boolean, hostUrl: string): Partial<SeedProjectRecord> {
   const entry: Partial<SeedProjectRecord> = { ...publicProject(project) };
+  // A drawn cover goes by its address, so a long list does not carry every picture inline.
+  if (project.cover?.small?.startsWith(INLINE_SVG)) {
+    entry.cover = { ...project.cover, small: `${hostUrl}m/projects/${encodeURIComponent(project._id)}/cover` };
+  }
   delete entry.notes;
   delete entry.customNDA;
   delete entry.nbprotocol;
+  delete entry.description;
+  const game = project.plan.game;
+  if (game) {
+    const { coverUrl: _cover, description: _description, installationNotes: _notes, ...cardGame } = game;
+    entry.plan = { ...project.plan, game: cardGame as typeof game };
+  }
   if (!addReward) {
     delete entry.reward;
     delete entry.rewardXp;
   }
   return entry;
 }
+
+const INLINE_SVG = 'data:image/svg+xml,';
 
 function fullProject(project: StoredProject): Omit<SeedProjectRecord, 'reward' | 'rewardXp'> {
   const { reward: _reward, rewardXp: _rewardXp, ...rest } = publicProject(project);
@@ -88,7 +105,22 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const addReward = request.query.addReward === true;
-      return playerProjects(app.db, playerOf(request)).map((project) => listEntry(project, addReward));
+      const hostUrl = hostAddress(app.config);
+      return playerProjects(app.db, playerOf(request)).map((project) => listEntry(project, addReward, hostUrl));
+    },
+  );
+
+  app.get<{ Params: { projectId: string } }>(
+    '/projects/:projectId/cover',
+    { schema: { params: projectParams } },
+    async (request, reply) => {
+      const cover = playerProject(app.db, playerOf(request), request.params.projectId).cover?.small;
+      if (!cover?.startsWith(INLINE_SVG)) throw new HostError(404, 'PROJECT.COVER.NOT_FOUND');
+      // A picture only: nothing in it may run or load anything.
+      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('cache-control', 'private, max-age=3600');
+      return reply.type('image/svg+xml').send(decodeURIComponent(cover.slice(INLINE_SVG.length)));
     },
   );
 

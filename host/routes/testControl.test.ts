@@ -20,6 +20,7 @@ describe('test control API', () => {
     ['POST', '/__test/reset'],
     ['GET', '/__test/table/users'],
     ['POST', '/__test/fail'],
+    ['POST', '/__test/extra'],
   ] as const)('is not served by default: %s %s gives 404', async (method, url) => {
     const response = await host({}).inject({ method, url, payload: method === 'POST' ? {} : undefined });
     expect(response.statusCode).toBe(404);
@@ -42,6 +43,30 @@ describe('test control API', () => {
       const refused = await server.inject({ method: 'GET', url: `/__test/table/${encodeURIComponent(name)}` });
       expect(refused.statusCode).toBe(404);
     }
+  });
+
+  it('extra gives the demo player more open projects and a longer history, and reset takes them away', async () => {
+    const server = host();
+    const count = async (table: string, where: (row: Record<string, unknown>) => boolean) =>
+      (
+        (await server.inject({ method: 'GET', url: `/__test/table/${table}` })).json().rows as Array<
+          Record<string, unknown>
+        >
+      ).filter(where).length;
+    const mine = (row: Record<string, unknown>) => row.user_id === USER_IDS.player;
+    const before = { projects: await count('project_assignments', mine), sessions: await count('game_sessions', mine) };
+    const grown = await server.inject({
+      method: 'POST',
+      url: '/__test/extra',
+      payload: { projects: 30, sessions: 120 },
+    });
+    expect(grown.statusCode).toBe(200);
+    expect(await count('project_assignments', mine)).toBe(before.projects + 30);
+    expect(await count('game_sessions', mine)).toBe(120);
+    const refused = await server.inject({ method: 'POST', url: '/__test/extra', payload: { projects: -1 } });
+    expect(refused.statusCode).toBe(400);
+    await server.inject({ method: 'POST', url: '/__test/reset' });
+    expect(await count('project_assignments', mine)).toBe(before.projects);
   });
 
   it('reset puts the seed back in place', async () => {

@@ -1,6 +1,7 @@
 /**
  * The test-only control API under "/__test/", served only with
- * HOST_TEST_CONTROL on: reset to the seed, read a table, make calls fail.
+ * HOST_TEST_CONTROL on: reset to the seed, read a table, make calls fail,
+ * give the demo player more projects and sessions (to measure long lists).
  * Never part of a normal run.
  */
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
@@ -8,6 +9,8 @@ import '../fastifyTypes';
 import { FailureInjector, type FailureRule } from '../failureInjector';
 import { NOT_FOUND } from '../errors';
 import { resetDatabase, seedOptionsFor } from '../seed';
+import { addExtraData, type ExtraData } from '../seed/extra';
+import { seedProjects } from '../seed/projects';
 
 export const TEST_PREFIX = '/__test';
 
@@ -59,6 +62,17 @@ const failSchema = {
   },
 };
 
+const extraSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      projects: { type: 'integer', minimum: 0, maximum: 5000 },
+      sessions: { type: 'integer', minimum: 0, maximum: 10000 },
+    },
+  },
+};
+
 function controlRoutes(failures: FailureInjector): FastifyPluginAsync {
   return async (app) => {
     app.post('/reset', async () => {
@@ -79,6 +93,11 @@ function controlRoutes(failures: FailureInjector): FastifyPluginAsync {
     app.post<{ Body: FailureRule }>('/fail', { schema: failSchema }, async (request) => {
       failures.add(request.body);
       return { ok: true, pending: failures.pending() };
+    });
+
+    app.post<{ Body: ExtraData }>('/extra', { schema: extraSchema }, async (request) => {
+      addExtraData(app.db, seedProjects(seedOptionsFor(app.config).hostUrl), request.body ?? {});
+      return { ok: true };
     });
 
     app.delete('/fail', async () => {

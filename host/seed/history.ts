@@ -79,9 +79,10 @@ function pastSession(
 /** The seeded session history, newest first: the demo player's long list and a few of the new player's. */
 export function seedGameSessions(
   projects: readonly SeedProject[] = seedProjects('http://127.0.0.1:3100/'),
+  demoLength = DEMO_HISTORY_LENGTH,
 ): SeedGameSession[] {
   const sessions: SeedGameSession[] = [];
-  for (let n = 0; n < DEMO_HISTORY_LENGTH; n += 1) {
+  for (let n = 0; n < demoLength; n += 1) {
     // Every 51 hours going back, so the times of day vary.
     sessions.push(pastSession(1, USER_IDS.player, n, HISTORY_NEWEST - n * 51 * HOUR_MS, projects));
   }

@@ -2,6 +2,7 @@ import { Startup } from '@/core/startup';
 import { startupSteps, type SessionStartupSource } from './startupSteps';
 import { buildCoreServices, type ContainerInput, type CoreServices } from './coreServices';
 import type { SessionServices } from './sessionServices';
+import { hasSessionState } from './sessionStateKeys';
 import type { Services as ViewServices } from '@/services/useServices';
 
 export type { ContainerInput } from './coreServices';
@@ -21,10 +22,11 @@ export type Services = CoreServices &
  * passed in: the application core at once (`coreServices.ts`), the session
  * side (`sessionServices.ts`: projects, game builds, the session and its
  * recording sources, uploads, first aid and surveys) once its code has
- * loaded. It loads at once when a player is stored (or on iOS); before the
- * login screen it loads once that screen has been painted, or when a screen
- * needs it. The only place, with those two files, that knows every concrete
- * class.
+ * loaded. It loads before the first screen only when a stored session may
+ * need it (a session record, wizard steps, an upload to resume or a survey
+ * draft is stored); otherwise once the first screen has been painted, or when
+ * a screen needs it. The only place, with those two files, that knows every
+ * concrete class.
  */
 export function buildContainer(input: ContainerInput): Services {
   const core = buildCoreServices(input);
@@ -53,19 +55,24 @@ export function buildContainer(input: ContainerInput): Services {
     );
     return loading;
   };
+  // Session state in the mirror: the session side loads at once and platform ready waits for it, so its
+  // ready handlers run within the signal. Otherwise the durable copy, read at platform ready, decides.
+  const storedNow = hasSessionState(core.storage);
+  const needed = storedNow ? Promise.resolve(true) : durableCopyHasSessionState(core.storage, ready);
+  void needed.then((need) => (need ? loadSessionServices().catch(() => undefined) : undefined));
   const session: SessionStartupSource = {
     loaded: loaded.then((s) => s.sessionStartup),
     load: () => loadSessionServices().then((s) => s.sessionStartup),
-    now: () => {
-      if (!services.sessionStartup) throw new Error('session services used before they loaded');
-      return services.sessionStartup;
+    needed,
+    whenLoaded: (run) => {
+      if (services.sessionStartup) run(services.sessionStartup);
+      else void loaded.then((s) => run(s.sessionStartup));
     },
   };
 
   // The login screen needs no platform and no session code: with no stored
   // player (and no iOS cookie to wait for) it opens from the first script.
   const loginFirst = platform !== 'ios' && !core.hasStoredUser();
-  if (!loginFirst) void loadSessionServices().catch(() => undefined);
 
   const startupLog = logger('startup');
   const steps = startupSteps({
@@ -91,12 +98,32 @@ export function buildContainer(input: ContainerInput): Services {
   });
   const startup = new Startup(
     steps,
-    // The session side's steps have armed their parts by then, and the stored state is the file's.
-    () => Promise.all([ports.platform.ready().then(core.openStorageFile), loaded]).then(() => undefined),
+    // The stored state is the file's by then; when it holds a session, the session side's steps have armed their parts.
+    () =>
+      ports.platform
+        .ready()
+        .then(core.openStorageFile)
+        .then(() =>
+          storedNow || hasSessionState(core.storage)
+            ? loadSessionServices().then(
+                () => undefined,
+                () => undefined,
+              )
+            : undefined,
+        ),
     ready,
     startupLog,
     loginFirst ? () => navigation.go('login') : undefined,
   );
+
+  // A stored player starts on the dashboard (unless a stored session takes them elsewhere): its list is
+  // asked for once the platform is ready (the stored state is the file's then, and a refusal finds the
+  // boot navigation under way), while the screen's code loads. On iOS calls wait for the cookie.
+  if (platform !== 'ios' && !loginFirst && !storedNow) {
+    ready.onReady('projectsPrefetch', () => {
+      if (authService.isLoggedIn() && !hasSessionState(core.storage)) core.projectsService.prefetchProjects();
+    });
+  }
 
   // Views see the services through the interface of `@/services`, which this object must satisfy.
   return Object.assign(services, {
@@ -104,4 +131,27 @@ export function buildContainer(input: ContainerInput): Services {
     sessionServicesLoaded: loaded,
     startup,
   }) satisfies ViewServices;
+}
+
+/** How long start-up waits for the durable copy before it loads the session side anyway. */
+const DURABLE_READ_WAIT_MS = 3000;
+
+/**
+ * Whether the durable copy, read once the platform is ready, holds session
+ * state (what the mirror lost in a kill). Should the file not be read in
+ * time, the answer is yes: loading too early only costs time.
+ */
+function durableCopyHasSessionState(
+  storage: { getItem(key: string): unknown; whenLoaded(): Promise<void> },
+  ready: { onReady(name: string, run: () => unknown): void },
+): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    ready.onReady('sessionState', () => {
+      const timer = setTimeout(() => resolve(true), DURABLE_READ_WAIT_MS);
+      void storage.whenLoaded().then(() => {
+        clearTimeout(timer);
+        resolve(hasSessionState(storage));
+      });
+    });
+  });
 }

@@ -11,11 +11,13 @@ import { Navigation, type LoadingOverlay, type StartupFlags } from '@/core/navig
 import { NotificationsService } from '@/core/notificationsService';
 import { PresentationService, type Styling } from '@/core/presentation';
 import { PlatformReadySignal } from '@/core/startup';
+import { FirstScreen } from '@/core/firstScreen';
 import { browserMirror, StorageService } from '@/core/storageService';
 import { StreamsService } from '@/core/streams';
 import { TimeService } from '@/core/time';
 import { createAccountSession, createAuthService } from '@/login/accountWiring';
 import { ProfileService } from '@/profile/profileService';
+import { ProjectsService } from '@/dashboard/projectsService';
 import { CatalogService } from '@/catalogs/catalogService';
 import { fetchCatalogLoader } from '@/catalogs/catalogLoader';
 import { CookieService } from '@/catalogs/cookieService';
@@ -234,6 +236,9 @@ export function buildCoreServices(input: ContainerInput) {
     getText,
     http,
     profileService,
+    firstScreen: new FirstScreen(),
+    // The dashboard, the first screen of a signed-in player, lists projects without the session side.
+    projectsService: new ProjectsService(http, logger('projectsService')),
     hostMessages,
     streamsService,
     timeService,

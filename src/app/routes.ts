@@ -46,8 +46,12 @@ function withSanitizer(load: () => Promise<unknown>): () => Promise<unknown> {
   return () => Promise.all([load(), loadSanitizer().catch(() => undefined)]).then(([component]) => component);
 }
 
-/** Screens that need only the app's core; every other screen opens once the session side has loaded. */
-const CORE_ONLY: ReadonlySet<StateName> = new Set(['login']);
+/**
+ * Screens that need only the app's core; every other screen opens once the
+ * session side has loaded. The dashboard asks for the session side's first
+ * aid itself, after it has shown.
+ */
+const CORE_ONLY: ReadonlySet<StateName> = new Set(['login', 'dashboard']);
 
 const of = (frame: StateDef['frame']) => STATES.filter((s) => s.frame === frame);
 
@@ -70,7 +74,8 @@ export function buildRoutes(sessionSide: () => Promise<unknown>): RouteRecordRaw
     { path: '/', name: 'boot', component: BootPage },
     {
       path: '/app',
-      component: withSession(() => import('@/layout/BaseLayout.vue')),
+      // The frame needs only the core: it checks for a running session when the session side is there.
+      component: () => import('@/layout/BaseLayout.vue'),
       meta: { state: 'baseLayout' },
       children: of('base').map((s) => leaf(s, s.name)),
     },

@@ -26,7 +26,6 @@ import { SurveyService } from '@/surveys/surveyService';
 import { videoSettings } from '@/surveys/videoSettings';
 import { constants } from '@/core/constants';
 import { NetworkService } from '@/core/networkService';
-import { ProjectsService } from '@/dashboard/projectsService';
 import { DeviceSpecificationsService } from '@/game/deviceSpecificationsService';
 import { KelStringsService } from '@/game/kelStringsService';
 import { SessionsService } from '@/sessions/sessionsService';
@@ -60,8 +59,7 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
     authService,
   } = core;
 
-  // Projects, the project and session screens' helpers and the network monitor.
-  const projectsService = new ProjectsService(http, logger('projectsService'));
+  // The project and session screens' helpers and the network monitor.
   const sessionsService = new SessionsService(http, languageService);
   const deviceSpecificationsService = new DeviceSpecificationsService(
     ports.device,
@@ -262,7 +260,6 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
   };
 
   return {
-    projectsService,
     sessionsService,
     deviceSpecificationsService,
     kelStringsService,

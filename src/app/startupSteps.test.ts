@@ -15,7 +15,8 @@ const source = (name: string): RecordingSource => ({
   getFileName: async () => 'file',
 });
 
-function setup(extra: Partial<SessionStartup> = {}) {
+/** `stored`: whether a stored session needs the session side before the first screen. */
+function setup(extra: Partial<SessionStartup> = {}, stored = true) {
   const order: string[] = [];
   const book = new LogBook();
   const log = book.getLogger('startup');
@@ -39,6 +40,9 @@ function setup(extra: Partial<SessionStartup> = {}) {
   // The session side loads when the test says so, or when something asks for it.
   let releaseSession!: () => void;
   const sessionLoaded = new Promise<SessionStartup>((resolve) => (releaseSession = () => resolve(parts)));
+  let current: SessionStartup | undefined;
+  void sessionLoaded.then((s) => (current = s));
+  const needed = Promise.resolve(stored);
   const loads: string[] = [];
   const rules: Array<() => unknown> = [];
   const deps: StartupStepsDeps = {
@@ -61,7 +65,11 @@ function setup(extra: Partial<SessionStartup> = {}) {
         releaseSession();
         return sessionLoaded;
       },
-      now: () => parts,
+      needed,
+      whenLoaded: (run) => {
+        if (current) run(current);
+        else void sessionLoaded.then(run);
+      },
     },
     updates: { init: () => void order.push('updates') },
     presentation: { configure: () => void order.push('presentation') },
@@ -83,10 +91,10 @@ function setup(extra: Partial<SessionStartup> = {}) {
   };
   let releasePlatform!: () => void;
   const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
-  // As the container does: platform ready waits for the session side too.
+  // As the container does: platform ready waits for the session side when a stored session needs it.
   const startup = new Startup(
     startupSteps(deps),
-    () => Promise.all([platformReady, sessionLoaded]).then(() => undefined),
+    () => Promise.all([platformReady, needed.then((need) => (need ? sessionLoaded : undefined))]).then(() => undefined),
     ready,
     log,
   );
@@ -182,5 +190,20 @@ describe('start-up steps', () => {
     const decision = await rules[0]();
     expect(loads).toEqual(['load']);
     expect(decision).toEqual({ kind: 'go', state: 'gameSessionActive' });
+  });
+
+  it('without a stored session the dashboard opens before the session side, which restores in order once loaded', async () => {
+    const { order, startup, rules, loads, releasePlatform, releaseSession } = setup({}, false);
+    const running = startup.run();
+    releasePlatform();
+    await running;
+    expect(order.slice(7)).toEqual(['go:dashboard', 'presentation']);
+    expect(await rules[0]()).toEqual({ kind: 'proceed' });
+    expect(loads).toEqual([]);
+    releaseSession();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order.slice(9)).toEqual(['session rules', 'wizard restored', 'session restored']);
+    // Once loaded, the session side's rule decides again.
+    expect(await rules[0]()).toEqual({ kind: 'go', state: 'gameSessionActive' });
   });
 });

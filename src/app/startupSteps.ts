@@ -14,7 +14,7 @@ export interface StartupStepsDeps {
   apiUrl: { initialize(): void };
   languageService: { init(): unknown };
   catalogService: { init(): unknown };
-  /** The session side, whose code loads on its own (platform ready waits for it). */
+  /** The session side, whose code loads on its own (platform ready waits for it when a stored session needs it). */
   session: SessionStartupSource;
   updates: { init(): void };
   presentation: { configure(): unknown };
@@ -42,8 +42,10 @@ export interface SessionStartupSource {
   loaded: Promise<SessionStartup>;
   /** Loads the session side (once) and gives it. */
   load(): Promise<SessionStartup>;
-  /** The loaded session side; only called from platform-ready handlers, which wait for it. */
-  now(): SessionStartup;
+  /** Whether a stored session needs the session side before the first screen. */
+  needed: Promise<boolean>;
+  /** Runs `run` with the session side: at once when it has loaded, else as soon as it has. */
+  whenLoaded(run: (session: SessionStartup) => void): void;
 }
 
 /**
@@ -102,7 +104,7 @@ function fetchClientConfig({ catalogService }: StartupStepsDeps): unknown {
 
 /** 6. The source wizard restores its stored state at platform ready. */
 function restoreWizardWhenReady({ ready, session }: StartupStepsDeps): void {
-  ready.onReady('sourceWizzard', () => session.now().sourceWizzard.initialize());
+  ready.onReady('sourceWizzard', () => session.whenLoaded((s) => s.sourceWizzard.initialize()));
 }
 
 /** 7. The recording sources register with the source registry. */
@@ -115,9 +117,15 @@ function registerRecordingSources({ session, log }: StartupStepsDeps): Promise<v
 
 /** 8. The session screens' entry rules; the active session is restored at platform ready. */
 function restoreSessionWhenReady({ ready, navigation, session }: StartupStepsDeps): Promise<void> {
-  // A sign-in before the session side has loaded waits for it at the dashboard's entry.
-  navigation.setEntryRule('dashboard', async () => (await session.load()).sessionEntryRules.dashboardEntry());
-  ready.onReady('gameSession', () => session.now().gameSessionService.initialize());
+  // Without a stored session there is nothing to resume or cancel, so the dashboard need not wait for the
+  // session side; with one (or once it is there) its entry rule decides.
+  let loadedSide: SessionStartup | undefined;
+  void session.loaded.then((s) => (loadedSide = s));
+  navigation.setEntryRule('dashboard', async () => {
+    if (!loadedSide && !(await session.needed)) return { kind: 'proceed' };
+    return (await session.load()).sessionEntryRules.dashboardEntry();
+  });
+  ready.onReady('gameSession', () => session.whenLoaded((s) => s.gameSessionService.initialize()));
   return session.loaded.then((s) => s.sessionEntryRules.install());
 }
 

@@ -59,7 +59,7 @@ export function translateDate(
   languageCode: string,
   timeZone?: string,
 ): string {
-  return formatIn(value, formatOptions(format), languageCode, timeZone);
+  return formatIn(value, format, formatOptions(format), languageCode, timeZone);
 }
 
 /**
@@ -68,13 +68,17 @@ export function translateDate(
  * Empty or unreadable dates give the empty text.
  */
 export function translateTime(value: DateValue, languageCode: string, timeZone?: string): string {
-  return formatIn(value, { ...CLOCK, second: '2-digit' }, languageCode, timeZone);
+  return formatIn(value, TIME_OF_DAY, { ...CLOCK, second: '2-digit' }, languageCode, timeZone);
 }
 
 type DateValue = Date | string | number | null | undefined;
 
+// The formatter cache's name for the time of day; no format name holds a NUL.
+const TIME_OF_DAY = '\u0000time';
+
 function formatIn(
   value: DateValue,
+  name: string,
   format: Intl.DateTimeFormatOptions,
   languageCode: string,
   timeZone?: string,
@@ -82,13 +86,31 @@ function formatIn(
   if (value === null || value === undefined || value === '') return '';
   const date = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(date.getTime())) return '';
-  const options = { ...format, ...(timeZone ? { timeZone } : {}) };
-  try {
-    return new Intl.DateTimeFormat(languageCode, options).format(date);
-  } catch {
-    // An odd language code: the English form beats no date at all.
-    return new Intl.DateTimeFormat('en', options).format(date);
+  return dateFormatter(name, format, languageCode, timeZone).format(date);
+}
+
+/** Made once per language, format and zone: building a formatter costs far more than formatting with it. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormatter(
+  name: string,
+  format: Intl.DateTimeFormatOptions,
+  languageCode: string,
+  timeZone: string | undefined,
+): Intl.DateTimeFormat {
+  const key = `${languageCode}\u0000${name}\u0000${timeZone ?? ''}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    const options = { ...format, ...(timeZone ? { timeZone } : {}) };
+    try {
+      formatter = new Intl.DateTimeFormat(languageCode, options);
+    } catch {
+      // An odd language code: the English form beats no date at all.
+      formatter = new Intl.DateTimeFormat('en', options);
+    }
+    formatters.set(key, formatter);
   }
+  return formatter;
 }
 
 /** A count of seconds as "HH:MM:SS"; hours are not capped, fractions are dropped. */

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { EventBus } from '@/core/events';
 import type { Logger } from '@/core/logging';
 import type { Navigation } from '@/core/navigation';
@@ -155,7 +155,8 @@ export class DashboardController {
       state.isShortSigned = deps.auth.userIsShortSigned();
       state.hasFullProfile = deps.auth.userHasFullProfile();
       state.lockProjects = shouldLock(state.isShortSigned, state.hasFullProfile);
-      state.projects = sortNewestFirst(list.filter(Boolean));
+      // Raw: the list is replaced whole, never changed in place, so Vue need not watch inside it.
+      state.projects = markRaw(sortNewestFirst(list.filter(Boolean)));
     } catch (error) {
       deps.log.error('Error Loading projects > ', error);
       state.projects = [];

@@ -18,6 +18,23 @@ describe('host calls', () => {
     expect(sent[0]).toMatchObject({ method: 'GET', path: 'm/projects', query: { addReward: 'true' } });
   });
 
+  it('a list asked for ahead serves the next call once while fresh; later calls ask the host again', async () => {
+    const stub = hostStub(() => ({ body: [{ _id: 'a' }] }));
+    let now = 1000;
+    const service = new ProjectsService(stub.http, stub.book.getLogger('projectsService'), () => now);
+    service.prefetchProjects();
+    expect(stub.sent).toHaveLength(1);
+    expect((await service.getProjects()).map((p) => p._id)).toEqual(['a']);
+    expect(stub.sent).toHaveLength(1);
+    await service.getProjects();
+    expect(stub.sent).toHaveLength(2);
+    // Too old by the time the dashboard asks: asked again.
+    service.prefetchProjects();
+    now += 10_001;
+    await service.getProjects();
+    expect(stub.sent).toHaveLength(4);
+  });
+
   it('reads an answer that is not a list as no projects', async () => {
     const { service } = build({ body: { message: 'odd' } });
     expect(await service.getProjects()).toEqual([]);

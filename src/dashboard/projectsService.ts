@@ -26,19 +26,43 @@ const PLATFORMS: Record<string, PlatformData> = {
   'browser-mobile': { id: 'browser-mobile', icon: 'compass', name: 'Browser Mobile' },
 };
 
+/** How long an answer asked for ahead of the dashboard stays good for it. */
+export const PREFETCH_FRESH_MS = 10_000;
+
 /**
  * Every host call about projects: the list, one full project, game keys,
  * the project's queue and the hardware benchmark; plus the platform display
  * table and the rule that tells game projects from gameless ones.
  */
 export class ProjectsService {
+  private early: { list: Promise<ProjectRecord[]>; at: number } | undefined;
+
   constructor(
     private readonly http: Pick<HttpClient, 'get' | 'post'>,
     private readonly log: Logger,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
+  /**
+   * Asks for the list ahead of the dashboard (while a stored player's app
+   * starts), so the first `getProjects` within a few seconds takes this
+   * answer instead of asking again.
+   */
+  prefetchProjects(): void {
+    const list = this.fetchProjects();
+    list.catch(() => undefined);
+    this.early = { list, at: this.now() };
+  }
+
   /** The player's projects with their rewards; entries that are not projects are dropped (and logged). */
-  async getProjects(): Promise<ProjectRecord[]> {
+  getProjects(): Promise<ProjectRecord[]> {
+    const early = this.early;
+    this.early = undefined;
+    if (early && this.now() - early.at <= PREFETCH_FRESH_MS) return early.list;
+    return this.fetchProjects();
+  }
+
+  private async fetchProjects(): Promise<ProjectRecord[]> {
     const answer = await this.http.get<unknown>('projects', { params: { addReward: true } });
     if (!Array.isArray(answer.data)) {
       this.log.warn('getProjects > error > the answer is not a list');

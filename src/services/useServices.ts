@@ -11,6 +11,7 @@ import type { AppEnv } from '@/core/appEnv';
 import type { Constants } from '@/core/constants';
 import type { CordovaUpdatesService } from '@/core/cordovaUpdatesService';
 import type { EventBus } from '@/core/events';
+import type { FirstScreen } from '@/core/firstScreen';
 import type { HttpClient } from '@/core/http';
 import type { IntegrityCheckService } from '@/core/integrityCheckService';
 import type { LogBook, Logger } from '@/core/logging';
@@ -95,9 +96,12 @@ export interface Services {
   navigation: Navigation;
   authService: AuthService;
   presentation: PresentationService;
-
-  // The session side, there on every screen but the login screen.
+  firstScreen: FirstScreen;
   projectsService: ProjectsService;
+  /** Loads the session side's code and builds its services (once); the dashboard asks for first aid so. */
+  loadSessionServices(): Promise<Services>;
+
+  // The session side, there on every screen but the login screen, the dashboard and its frame.
   sessionsService: SessionsService;
   deviceSpecificationsService: DeviceSpecificationsService;
   kelStringsService: KelStringsService;

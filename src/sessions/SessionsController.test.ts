@@ -73,6 +73,21 @@ describe('SessionsController', () => {
     expect(done).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps the tiles already made when a page is appended, remaking only one whose project just arrived', async () => {
+    const { controller } = build([
+      first,
+      { sessions: [entry('s3')], projects: { gone: { name: 'Racer' } }, pagination: { hasNext: false } },
+    ]);
+    await controller.load();
+    const [s1, s2] = controller.tiles;
+    expect(s2.name).toBe('');
+    await controller.loadMore();
+    expect(controller.tiles.map((tile) => tile.entry._id)).toEqual(['s1', 's2', 's3']);
+    expect(controller.tiles[0]).toBe(s1);
+    expect(controller.tiles[1]).not.toBe(s2);
+    expect(controller.tiles[1].name).toBe('Racer');
+  });
+
   it('asks for the same page again after a further page failed', async () => {
     const { controller, getSessions } = build([first, new HttpError(503, null), { sessions: [entry('s3')] }]);
     await controller.load();

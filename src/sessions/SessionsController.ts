@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive, shallowReactive } from 'vue';
 import { secondsToHour, translateDate, translateTime } from '@/catalogs/filters';
 import { HttpError } from '@/core/http';
 import type { Logger } from '@/core/logging';
@@ -13,12 +13,17 @@ import type { SessionsService } from './sessionsService';
 
 export const PAGE_LIMIT = 10;
 
+/** The picture of a tile whose project has no cover. */
+export const TILE_PLACEHOLDER = '/img/dashboard/session-placeholder.svg';
+
 /** What one tile of the list shows. */
 export interface SessionTile {
   entry: SessionEntry;
   project: SessionProjectSummary | undefined;
   name: string;
   cover: string | undefined;
+  /** The tile's background, made once with the tile. */
+  background: string;
   platform: PlatformData | undefined;
   /** Date and time of the start, when the session started. */
   date: string | undefined;
@@ -71,6 +76,13 @@ export function dateAndTime(value: unknown, language: string): { date: string; t
 export class SessionsController {
   readonly state: SessionsState;
 
+  /**
+   * One tile per entry, made when its page arrives and kept: a new page adds
+   * its tiles and leaves the others as they are, so the list grows without
+   * building or patching the tiles already shown.
+   */
+  private readonly tileList: SessionTile[] = shallowReactive([]);
+
   constructor(private readonly deps: SessionsDeps) {
     this.state = reactive({
       sessions: [],
@@ -92,9 +104,11 @@ export class SessionsController {
     await deps.loading.show().catch((error) => deps.log.warn('load > error > overlay', error));
     try {
       const page = await deps.sessions.getSessions(state.currentPage, state.limit);
-      state.sessions = entriesOf(page);
+      const entries = entriesOf(page);
+      state.sessions = entries;
       state.projects = projectsOf(page);
       state.pagination = page.pagination;
+      this.tileList.splice(0, this.tileList.length, ...entries.map((entry) => this.tileOf(entry)));
     } catch (error) {
       deps.log.warn('load > error > sessions not loaded', error);
       const body = error instanceof HttpError ? error.body : undefined;
@@ -121,8 +135,16 @@ export class SessionsController {
     try {
       const page = await deps.sessions.getSessions(state.currentPage, state.limit);
       state.pagination = page.pagination;
-      state.sessions = [...state.sessions, ...entriesOf(page)];
-      state.projects = { ...state.projects, ...projectsOf(page) };
+      const entries = entriesOf(page);
+      const added = projectsOf(page);
+      state.sessions.push(...entries);
+      Object.assign(state.projects, added);
+      // An earlier tile whose project this page brings is made again; the rest stay.
+      this.tileList.forEach((tile, index) => {
+        if (!tile.project && Object.hasOwn(added, projectIdOf(tile.entry)))
+          this.tileList[index] = this.tileOf(tile.entry);
+      });
+      this.tileList.push(...entries.map((entry) => this.tileOf(entry)));
     } catch (error) {
       deps.log.warn(`loadMore > error > page ${state.currentPage} not loaded`, error);
       state.currentPage -= 1;
@@ -143,8 +165,8 @@ export class SessionsController {
     return !this.state.loading && !this.state.error && this.state.sessions.length === 0;
   }
 
-  get tiles(): SessionTile[] {
-    return this.state.sessions.map((entry) => this.tileOf(entry));
+  get tiles(): readonly SessionTile[] {
+    return this.tileList;
   }
 
   open(tile: SessionTile): Promise<void> {
@@ -157,20 +179,27 @@ export class SessionsController {
 
   private tileOf(entry: SessionEntry): SessionTile {
     const projects = this.state.projects;
-    const id = typeof entry.projectId === 'string' ? entry.projectId : '';
+    const id = projectIdOf(entry);
     const project = Object.hasOwn(projects, id) && isRecord(projects[id]) ? projects[id] : undefined;
     const started = dateAndTime(entry.started, this.state.language);
-    return {
+    const cover = typeof project?.coverUrl === 'string' && project.coverUrl ? project.coverUrl : undefined;
+    // Raw: a tile never changes after it is made, so Vue need not watch inside it.
+    return markRaw({
       entry,
       project,
       name: typeof project?.name === 'string' ? project.name : '',
-      cover: typeof project?.coverUrl === 'string' && project.coverUrl ? project.coverUrl : undefined,
+      cover,
+      background: `url(${JSON.stringify(cover ?? TILE_PLACEHOLDER)})`,
       platform: project?.platform ? this.deps.platforms.getPlatformDataById(String(project.platform)) : undefined,
       date: started?.date,
       time: started?.time,
       duration: typeof entry.duration === 'number' ? secondsToHour(entry.duration) : undefined,
       badge: typeof entry.status === 'string' && entry.status ? `session-status-${entry.status}` : undefined,
       stateKey: sessionStateKey(entry.status),
-    };
+    });
   }
+}
+
+function projectIdOf(entry: SessionEntry): string {
+  return typeof entry.projectId === 'string' ? entry.projectId : '';
 }

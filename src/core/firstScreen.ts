@@ -1,0 +1,21 @@
+/** How long a screen that fills in later may take before what waits for it goes ahead anyway. */
+export const FIRST_SCREEN_WAIT_MS = 3000;
+
+/**
+ * When the first screen is complete. A screen that shows its content only
+ * after a host answer (the dashboard's projects) says so with `shown`; work
+ * that must not compete with that screen waits for `whenShown`.
+ */
+export class FirstScreen {
+  private mark!: () => void;
+  readonly whenShown: Promise<void> = new Promise<void>((resolve) => (this.mark = resolve));
+
+  shown(): void {
+    this.mark();
+  }
+
+  /** `whenShown`, or after `ms` at the latest (a screen that never fills in holds nothing back for long). */
+  shownOrAfter(ms = FIRST_SCREEN_WAIT_MS, timers: { setTimeout: typeof setTimeout } = globalThis): Promise<void> {
+    return Promise.race([this.whenShown, new Promise<void>((resolve) => timers.setTimeout(resolve, ms))]);
+  }
+}
