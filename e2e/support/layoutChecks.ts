@@ -56,7 +56,8 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const name = (el: Element): string => {
         const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ');
         const id = el.getAttribute('data-testid');
-        return `${el.tagName.toLowerCase()}${id ? `[${id}]` : ''} "${text.slice(0, 40)}"`;
+        const question = el.closest('[data-question]')?.getAttribute('data-question');
+        return `${el.tagName.toLowerCase()}${id ? `[${id}]` : ''}${question ? ` in ${question}` : ''} "${text.slice(0, 40)}"`;
       };
       const found: string[] = [];
       const popup = document.querySelector('ion-alert, ion-modal, ion-popover');
@@ -65,8 +66,11 @@ export async function smallTargets(page: Page): Promise<string[]> {
         if (!shown(target) || disabled(target)) continue;
         // A control inside another control (the input of a labelled box) is measured as the outer one.
         if (target.parentElement?.closest(selector) && !target.matches('input')) continue;
-        target.scrollIntoView({ block: 'center', inline: 'center' });
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        // Twice: parts of a long form that come into view only then take their real size and move it.
+        for (let i = 0; i < 2; i++) {
+          target.scrollIntoView({ block: 'center', inline: 'center' });
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        }
         // A link that wraps is measured on its longest line.
         const lines = [...target.getClientRects()];
         const box =
