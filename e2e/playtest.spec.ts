@@ -55,6 +55,14 @@ async function reload(page: Page) {
   await expect(page.locator('[data-state]').first()).toBeVisible();
 }
 
+/** After a restart the screen says the recording stopped; the player's tap starts it again. */
+async function resumeRecording(page: Page, state: string) {
+  const card = screenOf(page, state).locator('[data-testid="recording-stopped"]');
+  await expect(card).toContainText('Recording stopped');
+  await card.locator('[data-testid="recording-resume"]').click();
+  await expect(card).toBeHidden();
+}
+
 /** Dashboard → project → preparation → Next Step (installing the build first where it must). */
 async function startFromDashboard(page: Page, app: AppDriver, run: Playtest) {
   await stubSurveyEmbeds(page);
@@ -153,12 +161,14 @@ async function runPlaytest(page: Page, app: AppDriver, run: Playtest): Promise<s
 
   const active = screenOf(page, 'gameSessionActive');
   await expect(active).toBeVisible();
+  if (run.reloadAt === 'recordingStarted') await resumeRecording(page, 'gameSessionActive');
   await expect(active).toContainText('Session is running...');
   await playTheGame(page, run.playSeconds ?? 3);
   if (run.reloadAt === 'duringPlay') {
     const before = await active.locator('[data-testid="session-elapsed"]').textContent();
     await reload(page);
     await expect(active).toBeVisible();
+    await resumeRecording(page, 'gameSessionActive');
     // The clock goes on counting from the session's start, not from the reload.
     await expect(active.locator('[data-testid="session-elapsed"]')).not.toHaveText('00:00:00');
     expect(seconds(await active.locator('[data-testid="session-elapsed"]').textContent())).toBeGreaterThanOrEqual(
@@ -175,6 +185,7 @@ async function runPlaytest(page: Page, app: AppDriver, run: Playtest): Promise<s
   if (run.reloadAt === 'inSurvey') {
     await reload(page);
     await expect(survey.locator('[data-testid="survey-preview"]')).toBeVisible();
+    await resumeRecording(page, 'survey');
     // The answers given so far are still there.
     await expect(survey.getByTestId('survey-send-answers').locator('button')).toBeEnabled();
   }
@@ -211,9 +222,10 @@ function seconds(clock: string | null): number {
 /**
  * The host's record of a finished playtest: finished with its video, the
  * heartbeat heard, the timeline complete and the answers stored; the video
- * plays for as long as the tab recorded (less what a reload cut off).
+ * plays for as long as the tab recorded (less what a reload cut off), over
+ * both recordings when the player resumed one a reload cut.
  */
-async function expectFinishedOnHost(page: Page, app: AppDriver, id: string, { cut = false } = {}) {
+async function expectFinishedOnHost(page: Page, app: AppDriver, id: string, { cut = false, resumed = false } = {}) {
   const session = await hostSession(app, id);
   expect(session?.status).toBe('processing');
   expect(session?.heartbeat_at).toEqual(expect.any(Number));
@@ -230,9 +242,9 @@ async function expectFinishedOnHost(page: Page, app: AppDriver, id: string, { cu
   expect(url).toMatch(/^https?:\/\//);
   const played = await playVideo(page, await signedGet(url ?? ''));
   const spans = await recorderSpans(page);
-  // One recording: a reload ends it, and nothing starts a second one.
-  expect(spans).toHaveLength(1);
-  const recorded = ((spans[0].end ?? Number.NaN) - spans[0].start) / 1000;
+  // One recording, or two when a reload cut it and the player resumed it: the video holds both.
+  expect(spans).toHaveLength(resumed ? 2 : 1);
+  const recorded = spans.reduce((total, span) => total + ((span.end ?? Number.NaN) - span.start) / 1000, 0);
   expect(played.width).toBeGreaterThan(0);
   expect(played.duration).toBeGreaterThan(0);
   // A reload loses what the recorder had not handed over yet: data comes each second, MP4 data only
@@ -275,7 +287,8 @@ test.describe('a whole playtest', () => {
         answer: answerStarfallSurvey,
         reloadAt: stage,
       });
-      await expectFinishedOnHost(page, app, id ?? '', { cut: true });
+      // A reload before the survey was sent cuts the recording, and the player resumes it.
+      await expectFinishedOnHost(page, app, id ?? '', { cut: true, resumed: stage !== 'afterSurvey' });
     });
   }
 

@@ -2,7 +2,7 @@ import { PROJECT_IDS } from '../host/seedData';
 import config from '../playwright.config';
 import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
-import { startSessionOf } from './support/playtest';
+import { recordWebmOnly, startSessionOf } from './support/playtest';
 import { signedGet } from './support/storageObjects';
 import type { HookedWindow } from './support/testHooks';
 
@@ -57,13 +57,8 @@ test.describe('screen recording in the browser', () => {
       app,
     }) => {
       test.setTimeout(90_000);
-      if (format === 'webm') {
-        // A browser that records no MP4 falls back to WebM.
-        await page.addInitScript(() => {
-          const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
-          MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('video/mp4') && supported(type);
-        });
-      }
+      // A browser that records no MP4 falls back to WebM.
+      if (format === 'webm') await recordWebmOnly(page);
       await app.open();
       await page.waitForFunction(() => (window as HookedWindow).__services !== undefined);
 

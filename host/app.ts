@@ -6,6 +6,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
+import { DEFAULT_THROTTLE, LoginThrottle } from './auth/loginThrottle';
 import type { HostConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { INTERNAL_ERROR, NOT_FOUND } from './errors';
@@ -39,14 +40,32 @@ export function allowedHeadersFor(requested: string | string[] | undefined): str
   return [...CORS_ALLOWED_HEADERS, ...new Set(amz)];
 }
 
+/** A number of hops is trusted hop by hop, nearest first. */
+function trustProxyOption(trust: string[] | number): string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export function buildHost(config: HostConfig, options: BuildHostOptions = {}): FastifyInstance {
   // Closing ends every connection, so a keep-alive socket still finishing an answer cannot hold a shutdown for its timeout.
-  const app = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
+  // Behind a trusted proxy the sign-in throttle must see the client's address, not the proxy's.
+  const app = Fastify({
+    logger: options.logger ?? false,
+    forceCloseConnections: true,
+    ...(config.trustProxy === null ? {} : { trustProxy: trustProxyOption(config.trustProxy) }),
+  });
   const ownsDb = options.db === undefined;
   const db = options.db ?? openDatabase(config.dbPath);
 
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate(
+    'loginThrottle',
+    new LoginThrottle({
+      ...DEFAULT_THROTTLE,
+      lockMs: config.loginLockMinutes * 60 * 1000,
+      baseDelayMs: config.loginDelayMs,
+    }),
+  );
   app.decorateRequest('webSession', null);
 
   if (ownsDb) {

@@ -69,6 +69,12 @@ describe('loadConfig', () => {
     [{ UPLOAD_GRANT_HOURS: '169' }, /UPLOAD_GRANT_HOURS/],
     [{ HOST_LOGIN_LOCK_MINUTES: '0' }, /HOST_LOGIN_LOCK_MINUTES/],
     [{ HOST_LOGIN_LOCK_MINUTES: 'soon' }, /HOST_LOGIN_LOCK_MINUTES/],
+    [{ HOST_LOGIN_DELAY_MS: '-1' }, /HOST_LOGIN_DELAY_MS/],
+    [{ HOST_SECURE_COOKIE: 'maybe' }, /HOST_SECURE_COOKIE/],
+    [{ HOST_PUBLIC_URL: 'play.example.com' }, /HOST_PUBLIC_URL must be an http or https address/],
+    [{ HOST_TRUST_PROXY: 'the proxy' }, /HOST_TRUST_PROXY/],
+    [{ HOST_TRUST_PROXY: '10.0.0.0/33' }, /HOST_TRUST_PROXY/],
+    [{ APP_ORIGINS: 'capacitor://localhost/index.html' }, /no path/],
   ])('refuses %o with a clear error', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -112,6 +118,28 @@ describe('settings that are addresses', () => {
     ['', false],
   ])('httpAddress(%s) accepts it: %s', (raw, accepted) => {
     expect(httpAddress(raw) !== null).toBe(accepted);
+  });
+});
+
+describe('sign-in settings', () => {
+  it('default to a half-second first wait, trusting no proxy', () => {
+    expect(loadConfig({})).toMatchObject({ loginDelayMs: 500, trustProxy: null, secureCookie: false, publicUrl: null });
+  });
+
+  it.each([
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+    ['::1', ['::1']],
+    ['0', null],
+  ])('HOST_TRUST_PROXY %s trusts %j', (value, trust) => {
+    expect(loadConfig({ HOST_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it("takes a phone's web-view origins in APP_ORIGINS", () => {
+    expect(loadConfig({ APP_ORIGINS: 'capacitor://localhost,https://localhost' }).appOrigins).toEqual([
+      'capacitor://localhost',
+      'https://localhost',
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@
  * Settings of the development host, read from environment variables. Every
  * setting has a development default, so `npm run dev:host` needs none of them.
  */
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadCloudSettings, type CloudSettings } from './cloud/cloudSettings';
@@ -42,8 +43,20 @@ export interface HostConfig {
   downloadLinkSecret: string;
   /** The object storage that upload grants point to. */
   storage: StorageSettings;
-  /** How long wrong passwords in a row lock an account. */
+  /** How long five wrong passwords from one source lock that source out of the account. */
   loginLockMinutes: number;
+  /** First wait of a source after a wrong password, doubled with each further one; 0 for none. */
+  loginDelayMs: number;
+  /** Whether the session cookie is marked Secure (sent over https only). */
+  secureCookie: boolean;
+  /** The address players reach the host at (behind a TLS proxy, its https address); null for its own. */
+  publicUrl: string | null;
+  /**
+   * Proxies whose X-Forwarded-For names the client: their addresses (or
+   * ranges), or how many hops to trust; null trusts none, so the source of a
+   * sign-in is the connection's own address.
+   */
+  trustProxy: string[] | number | null;
   /** The cloud-device stand-in. */
   cloud: CloudSettings;
 }
@@ -94,6 +107,7 @@ const DEFAULTS = {
   storageAccessKeyId: 'ORVANEDEVACCESSKEY',
   storageSecretAccessKey: 'orvane-development-storage-secret',
   loginLockMinutes: 15,
+  loginDelayMs: 500,
 };
 
 type Env = Record<string, string | undefined>;
@@ -128,23 +142,69 @@ function parseFlag(name: string, raw: string | undefined): boolean {
   throw new ConfigError(`${name} must be "1" (on) or "0" (off), got "${raw}"`);
 }
 
+/**
+ * The origin `raw` names as a browser sends it: "scheme://host[:port]". A
+ * phone's web view has its own schemes (iOS: "capacitor://localhost"),
+ * whose origin the URL parser leaves opaque, so it is put together here.
+ */
+function originOf(raw: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (!parsed.host || parsed.username || parsed.password || parsed.search || parsed.hash) return null;
+  if (parsed.pathname !== '' && parsed.pathname !== '/') return null;
+  return `${parsed.protocol}//${parsed.host}`;
+}
+
 function parseOrigins(raw: string): string[] {
   const origins = raw
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
   for (const origin of origins) {
-    let parsed: URL;
-    try {
-      parsed = new URL(origin);
-    } catch {
-      throw new ConfigError(`APP_ORIGINS holds "${origin}", which is not an address`);
-    }
-    if (parsed.origin !== origin) {
+    if (!URL.canParse(origin)) throw new ConfigError(`APP_ORIGINS holds "${origin}", which is not an address`);
+    if (originOf(origin) !== origin) {
       throw new ConfigError(`APP_ORIGINS holds "${origin}"; write origins as scheme://host[:port] with no path`);
     }
   }
   return origins;
+}
+
+function parseDelay(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULTS.loginDelayMs;
+  if (!/^\d{1,6}$/.test(raw)) {
+    throw new ConfigError(`HOST_LOGIN_DELAY_MS must be a whole number of milliseconds (0 or more), got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function parseTrustProxy(raw: string | undefined): string[] | number | null {
+  if (raw === undefined || ['0', 'off', 'no', 'false'].includes(raw.toLowerCase())) return null;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const version = isIP(address ?? '');
+    const maxBits = version === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (version === 0 || !goodBits || extra !== undefined) {
+      throw new ConfigError(
+        `HOST_TRUST_PROXY must be a number of proxy hops or a list of proxy addresses (a.b.c.d[/bits]), got "${entry}"`,
+      );
+    }
+  }
+  return entries.length > 0 ? entries : null;
+}
+
+function parseSecureCookie(raw: string | undefined, publicUrl: string | null): boolean {
+  if (raw !== undefined) return parseFlag('HOST_SECURE_COOKIE', raw);
+  return publicUrl !== null && publicUrl.toLowerCase().startsWith('https:');
 }
 
 function parseVersion(raw: string | undefined): string | null {
@@ -211,6 +271,7 @@ export function loadConfig(env: Env = process.env): HostConfig {
   const db = text(env, 'HOST_DB');
   const dbPath = db === undefined ? path.join(dataDir, DB_FILE_NAME) : db === ':memory:' ? db : path.resolve(db);
   const seedPassword = (name: string): string => env[name] || DEFAULTS.seedPassword;
+  const publicUrl = parseHttpSetting('HOST_PUBLIC_URL', text(env, 'HOST_PUBLIC_URL'));
   return {
     port: parsePort(text(env, 'HOST_PORT')),
     bind: text(env, 'HOST_BIND') ?? DEFAULTS.bind,
@@ -237,6 +298,10 @@ export function loadConfig(env: Env = process.env): HostConfig {
       text(env, 'HOST_LOGIN_LOCK_MINUTES'),
       DEFAULTS.loginLockMinutes,
     ),
+    loginDelayMs: parseDelay(text(env, 'HOST_LOGIN_DELAY_MS')),
+    publicUrl,
+    secureCookie: parseSecureCookie(text(env, 'HOST_SECURE_COOKIE'), publicUrl),
+    trustProxy: parseTrustProxy(text(env, 'HOST_TRUST_PROXY')),
     cloud: loadCloudSettings(env, (message) => new ConfigError(message)),
     seedPasswords: {
       player: seedPassword('SEED_PASSWORD_PLAYER'),

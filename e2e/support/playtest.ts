@@ -118,6 +118,14 @@ export async function playVideo(page: Page, src: string): Promise<{ duration: nu
   }, src);
 }
 
+/** Makes the page's MediaRecorder refuse MP4, as a browser that records only WebM does. Call before the app is opened. */
+export async function recordWebmOnly(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+    MediaRecorder.isTypeSupported = (type: string) => !type.startsWith('video/mp4') && supported(type);
+  });
+}
+
 const RECORDER_LOG = '__e2eRecorderLog';
 
 /** One recorder's life in the tab: when it started and when it stopped or was cut by a reload (epoch ms). */

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildHost } from '../app';
 import { loadConfig } from '../config';
 import { openDatabase, type Db } from '../db';
+import { seededHost } from '../routes/testing/playerHost';
 import { USER_IDS } from '../seedData';
 import { requireUser } from './requireUser';
 import {
@@ -171,5 +172,33 @@ describe('requireUser and the session cookie', () => {
     const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE);
     expect(cookie?.value).toBe('');
     expect(cookie?.expires?.getTime()).toBeLessThan(Date.now());
+  });
+});
+
+describe('the Secure mark of the session cookie', () => {
+  it.each([
+    ['the host on plain http', {}, false],
+    ['an https public address', { HOST_PUBLIC_URL: 'https://play.example.com/' }, true],
+    ['an http public address', { HOST_PUBLIC_URL: 'http://play.example.com/' }, false],
+    ['the setting on', { HOST_SECURE_COOKIE: '1' }, true],
+    ['the setting off over https', { HOST_PUBLIC_URL: 'https://play.example.com/', HOST_SECURE_COOKIE: '0' }, false],
+  ])('with %s is %s, on sign-in and sign-out', async (_label, env, secure) => {
+    const server = await seededHost(env);
+    const signin = await server.inject({
+      method: 'POST',
+      url: '/m/auth/signin',
+      payload: { username: 'player', password: 'playtest' },
+    });
+    const cookie = signin.cookies.find((c) => c.name === SESSION_COOKIE);
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax' });
+    expect(Boolean(cookie?.secure)).toBe(secure);
+    expect(String(signin.headers['set-cookie'])).toMatch(secure ? /; Secure/ : /^(?!.*Secure)/);
+
+    const signout = await server.inject({
+      method: 'GET',
+      url: '/m/auth/signout',
+      cookies: { [SESSION_COOKIE]: cookie?.value ?? '' },
+    });
+    expect(Boolean(signout.cookies.find((c) => c.name === SESSION_COOKIE)?.secure)).toBe(secure);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import '../fastifyTypes';
 import type { Db } from '../db';
 import { signText, verifySignedText } from './signedTokens';
 
@@ -119,17 +120,17 @@ export function unsignSessionId(value: string, secret: string): string | null {
  */
 export function setSessionCookie(reply: FastifyReply, sid: string, session: WebSession, secret: string): string {
   const value = signSessionId(sid, secret);
-  reply.setCookie(SESSION_COOKIE, value, {
-    httpOnly: true,
-    sameSite: 'lax',
-    path: '/',
-    expires: new Date(session.expiresAt),
-  });
+  reply.setCookie(SESSION_COOKIE, value, { ...cookieOptions(reply), expires: new Date(session.expiresAt) });
   return value;
 }
 
 export function clearSessionCookie(reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', path: '/' });
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(reply));
+}
+
+// Secure (HOST_SECURE_COOKIE) keeps the cookie off plain http once the host is reached over https.
+function cookieOptions(reply: FastifyReply) {
+  return { httpOnly: true, sameSite: 'lax', path: '/', secure: reply.server.config.secureCookie } as const;
 }
 
 /** The session id carried by the request's cookie, when its signature holds. */

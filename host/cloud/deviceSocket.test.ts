@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PROJECT_IDS, USER_IDS } from '../seedData';
 import { playerHost, type PlayerHost, type SignedIn } from '../routes/testing/playerHost';
-import { CLOSE_FINISHED, CLOSE_NOT_READY, CLOSE_REFUSED } from './deviceSocket';
+import { CLOSE_FINISHED, CLOSE_NOT_READY, CLOSE_REFUSED, SESSION_CHECK_MS } from './deviceSocket';
 
 const CLOUD = PROJECT_IDS.cloudGaming;
 let host: PlayerHost;
@@ -36,9 +36,11 @@ async function device(): Promise<{ token: string; instanceId: string }> {
   return { token, instanceId: status.json().instanceId as string };
 }
 
-/** A real client: what it received (texts parsed, frames counted) and how it closed. */
-function connect(instanceId: string, first?: string) {
-  const socket = new WebSocket(`${base}${instanceId}`);
+const APP_ORIGIN = 'http://localhost:5173';
+
+/** A real client from the app's page: what it received (texts parsed, frames counted) and how it closed. */
+function connect(instanceId: string, first?: string, origin: string | undefined = APP_ORIGIN) {
+  const socket = new WebSocket(`${base}${instanceId}`, origin === undefined ? {} : { origin });
   sockets.push(socket);
   const texts: Array<Record<string, unknown>> = [];
   const frames: Buffer[] = [];
@@ -136,5 +138,57 @@ describe('the device socket', () => {
 
     const afterStop = connect(instanceId, JSON.stringify({ type: 'auth', token }));
     expect(await afterStop.closed).toBe(CLOSE_NOT_READY);
+  });
+
+  it.each([
+    ['another site', 'http://evil.example'],
+    ['a look-alike of the app', 'http://localhost:5174'],
+    ['no page at all', undefined],
+  ])('refuses to open for %s, before any token is read', async (_name, origin) => {
+    const { token, instanceId } = await device();
+    const socket = new WebSocket(`${base}${instanceId}`, origin === undefined ? {} : { origin });
+    sockets.push(socket);
+    // Closing a refused socket reports that it never opened: expected here.
+    socket.on('error', () => undefined);
+    const status = await new Promise<number>((resolve) => {
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('open', () => {
+        socket.send(JSON.stringify({ type: 'auth', token }));
+        resolve(101);
+      });
+    });
+    expect(status).toBe(403);
+  });
+
+  it("takes a phone's web-view origin when APP_ORIGINS lists it", async () => {
+    await host.close();
+    host = await playerHost({ CLOUD_STEP_MS: '0', APP_ORIGINS: 'capacitor://localhost,https://localhost' });
+    player = host.signIn(USER_IDS.player);
+    await host.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `ws://127.0.0.1:${(host.app.server.address() as AddressInfo).port}/cloud/devices/`;
+    const { token, instanceId } = await device();
+    for (const origin of ['capacitor://localhost', 'https://localhost']) {
+      const client = connect(instanceId, JSON.stringify({ type: 'auth', token }), origin);
+      await client.until(() => client.frames.length >= 1);
+      client.socket.close();
+    }
+  });
+
+  it('ends with the sign-out: an open stream is closed and the token opens nothing more', async () => {
+    const { token, instanceId } = await device();
+    const open = connect(instanceId, JSON.stringify({ type: 'auth', token }));
+    await open.until(() => open.frames.length >= 1);
+
+    const signOut = await host.as(player, { method: 'GET', url: '/m/auth/signout' });
+    expect(signOut.statusCode).toBe(200);
+    const begun = Date.now();
+    expect(await open.closed).toBe(CLOSE_REFUSED);
+    expect(Date.now() - begun).toBeLessThan(SESSION_CHECK_MS + 1000);
+    expect(open.texts.at(-1)).toEqual({ type: 'refused', reason: 'SESSION_ENDED' });
+
+    const later = connect(instanceId, JSON.stringify({ type: 'auth', token }));
+    expect(await later.closed).toBe(CLOSE_REFUSED);
+    expect(later.texts).toEqual([{ type: 'refused', reason: 'STREAM_TOKEN_INVALID' }]);
+    expect(later.frames).toEqual([]);
   });
 });

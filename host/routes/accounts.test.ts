@@ -21,18 +21,6 @@ async function asPlayer(username: string) {
   return { server, send };
 }
 
-function failedLogins(server: FastifyInstance, id: string): { failed_logins: number; locked: number } {
-  return server.db.prepare('SELECT failed_logins, locked FROM users WHERE id = ?').get(id) as {
-    failed_logins: number;
-    locked: number;
-  };
-}
-
-function lockEnd(server: FastifyInstance, id: string): number | null {
-  return (server.db.prepare('SELECT locked_until FROM users WHERE id = ?').get(id) as { locked_until: number | null })
-    .locked_until;
-}
-
 describe('POST /m/auth/signin', () => {
   it.each(['player', 'PLAYER', 'player@example.com', 'Player@Example.COM'])(
     'signs in %s and answers the user record with cookie and session header',
@@ -108,31 +96,6 @@ describe('POST /m/auth/signin', () => {
     const response = await server.inject({ method: 'POST', url: '/m/auth/signin', payload });
     expect(response.statusCode).toBe(400);
     expect(response.json().message).toMatch(message);
-  });
-
-  it('locks the account on the fifth wrong password in a row; the right one then fails too', async () => {
-    const server = await seededHost();
-    for (let i = 1; i <= 4; i += 1) {
-      expect((await signIn(server, 'newplayer', 'wrong')).json()).toEqual({ message: 'USER.LOGIN.FAIL' });
-    }
-    const fifth = await signIn(server, 'newplayer', 'wrong');
-    expect(fifth.statusCode).toBe(401);
-    expect(fifth.json()).toEqual({ message: 'USER.LOGIN.LOCKED_OUT' });
-    const right = await signIn(server, 'newplayer');
-    expect(right.statusCode).toBe(401);
-    expect(right.json()).toEqual({ message: 'USER.LOGIN.LOCKED_OUT' });
-    // A lock for a while, not the lock support sets: that one has no end.
-    expect(failedLogins(server, USER_IDS.newplayer)).toEqual({ failed_logins: 5, locked: 0 });
-    expect(lockEnd(server, USER_IDS.newplayer)).toBeGreaterThan(Date.now());
-  });
-
-  it('counts only failures in a row: a good sign-in starts the count again', async () => {
-    const server = await seededHost();
-    for (let i = 0; i < 4; i += 1) await signIn(server, 'newplayer', 'wrong');
-    expect((await signIn(server, 'newplayer')).statusCode).toBe(200);
-    expect(failedLogins(server, USER_IDS.newplayer)).toEqual({ failed_logins: 0, locked: 0 });
-    for (let i = 0; i < 4; i += 1) await signIn(server, 'newplayer', 'wrong');
-    expect((await signIn(server, 'newplayer')).statusCode).toBe(200);
   });
 
   it('refuses the seeded locked player even with the right password', async () => {

@@ -14,6 +14,7 @@ import {
   readSessionId,
   setSessionCookie,
 } from '../auth/sessions';
+import { accountKey } from '../auth/loginThrottle';
 import { issueToken } from '../auth/tokens';
 import { HostError } from '../errors';
 import { newId } from '../ids';
@@ -27,9 +28,7 @@ import {
   finishExternalSurvey,
   hasSurvey,
   insertUser,
-  isLoginLocked,
-  recordFailedLogin,
-  recordGoodLogin,
+  isSupportLocked,
   setPasswordHash,
   setPreferredLanguage,
   supportedLanguage,
@@ -37,16 +36,15 @@ import {
   toUserRecord,
   updateUserDetails,
   type LanguageRecord,
-  type LoginLockPolicy,
   type UserRecord,
   type UserRow,
 } from './userRecords';
 
 export const LOGIN_FAIL = 'USER.LOGIN.FAIL';
 export const LOGIN_LOCKED_OUT = 'USER.LOGIN.LOCKED_OUT';
+/** A source that sends sign-ins faster than it may; the app shows no text for it. */
+export const LOGIN_TOO_MANY_TRIES = 'USER.LOGIN.TOO_MANY_TRIES';
 export const SESSION_TOKEN_HEADER = 'x-ios-session-token';
-/** Wrong passwords in a row that lock an account. */
-export const MAX_FAILED_LOGINS = 5;
 
 export const MESSAGES = {
   forbidden: 'USER.FORBIDDEN',
@@ -204,10 +202,6 @@ function signInAnswer(app: FastifyInstance, row: UserRow): SignInRecord | ShortS
   return surveyId ? { user, redirect: `/survey/external/${surveyId}` } : { user };
 }
 
-function lockPolicy(app: FastifyInstance): LoginLockPolicy {
-  return { maxFailures: MAX_FAILED_LOGINS, lockMs: app.config.loginLockMinutes * 60 * 1000 };
-}
-
 /** A name or address already in use, as the answer the player sees. */
 function takenError(error: unknown): unknown {
   const column = takenColumn(error);
@@ -221,19 +215,31 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: SignInBody }>('/auth/signin', { schema: signInSchema }, async (request, reply) => {
     const { username, password } = request.body;
+    const throttle = app.loginThrottle;
+    const source = request.ip;
+    // A source that has been failing waits its turn, each turn longer than the last.
+    const admission = throttle.admit(source);
+    if (admission.kind === 'busy') {
+      reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
+      return reply.code(429).send({ message: LOGIN_TOO_MANY_TRIES });
+    }
+    if (admission.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.waitMs));
+
     const row = findUserByLogin(app.db, username.trim());
     // The password is checked in every case, so the answer's timing tells nothing about the account.
     const rightPassword = await verifyPassword(password, row?.password_hash ?? (await hashForUnknownUser()));
-    if (!row) return reply.code(401).send({ message: LOGIN_FAIL });
-    const now = Date.now();
-    // The row read before the check may be stale: another request may have locked it meanwhile.
-    const fresh = findUser(app.db, row.id) ?? row;
-    if (isLoginLocked(fresh, now)) return reply.code(401).send({ message: LOGIN_LOCKED_OUT });
-    if (!rightPassword) {
-      const locked = recordFailedLogin(app.db, row.id, lockPolicy(app), now);
+    // Unknown names are counted like accounts, so their answers are the same.
+    const account = accountKey(row?.id, username);
+    // The row read before the check may be stale: support may have locked it meanwhile.
+    const fresh = row ? (findUser(app.db, row.id) ?? row) : undefined;
+    if (throttle.isLocked(account, source) || (fresh && isSupportLocked(fresh))) {
+      return reply.code(401).send({ message: LOGIN_LOCKED_OUT });
+    }
+    if (!row || !rightPassword) {
+      const locked = throttle.recordFailure(account, source);
       return reply.code(401).send({ message: locked ? LOGIN_LOCKED_OUT : LOGIN_FAIL });
     }
-    if (!recordGoodLogin(app.db, row.id, now)) return reply.code(401).send({ message: LOGIN_LOCKED_OUT });
+    throttle.recordSuccess(account, source);
 
     startSession(request, reply, row.id);
     return signInAnswer(app, row);
@@ -336,6 +342,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         // Other signed-in browsers and phones must sign in again with the new password.
         deleteOtherSessions(app.db, row.id, request.webSession?.sidHash ?? '');
       })();
+      // Wrong tries of the old password lock nobody out of the new one.
+      app.loginThrottle.clearAccount(accountKey(row.id, row.username));
       return toUserRecord(currentUser(request));
     },
   );

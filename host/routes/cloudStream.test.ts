@@ -112,6 +112,16 @@ describe('GET launch/stream/:projectId/status', () => {
     expect((await status(sent(token), project)).statusCode).toBe(403);
   });
 
+  it('refuses a stream token of a session the player has signed out of, even after signing in again', async () => {
+    const token = (await streamToken()).json().token as string;
+    expect((await host.as(player, { method: 'GET', url: '/m/auth/signout' })).statusCode).toBe(200);
+    const again = host.signIn(USER_IDS.player);
+    expect((await status(token, CLOUD, again)).statusCode).toBe(403);
+    expect((await status((await streamToken(CLOUD, undefined, again)).json().token, CLOUD, again)).statusCode).toBe(
+      200,
+    );
+  });
+
   it("refuses another player's stream token", async () => {
     const token = (await streamToken()).json().token as string;
     const other = host.signIn(USER_IDS.surveyplayer);

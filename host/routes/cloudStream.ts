@@ -4,13 +4,15 @@
  * project's devices are all taken; other refusals answer a message key as
  * the body) and GET "launch/stream/:projectId/status" tells how far that
  * device is, for the token in the "streamToken" header. Both need the
- * cookie and the sign-in token of the same player.
+ * cookie and the sign-in token of the same player; a stream token belongs
+ * to the web session it was issued in and ends with it.
  */
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { requireToken } from '../auth/requireToken';
-import { requireUser } from '../auth/requireUser';
+import { NOT_AUTHENTICATED, requireUser } from '../auth/requireUser';
 import type { CloudDevices } from '../cloud/cloudDevices';
 import { issueStreamToken, verifyStreamToken } from '../cloud/streamTokens';
+import { HostError } from '../errors';
 import { PROJECT_NOT_OPEN } from './gameSessions';
 import { ID_PARAM, playerOf, playerProject } from './playerRecords';
 
@@ -25,6 +27,13 @@ const params = { type: 'object', required: ['projectId'], properties: { projectI
 /** A refusal whose body is the message key itself, as the app shows it. */
 function refuse(reply: FastifyReply, status: number, key: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(key);
+}
+
+/** The web session the player calls in (`requireUser` found it). */
+function sessionHashOf(request: FastifyRequest): string {
+  const session = request.webSession;
+  if (!session) throw new HostError(401, NOT_AUTHENTICATED);
+  return session.sidHash;
 }
 
 export function cloudStreamRoutes(devices: CloudDevices): FastifyPluginAsync {
@@ -42,6 +51,7 @@ export function cloudStreamRoutes(devices: CloudDevices): FastifyPluginAsync {
       },
       async (request, reply) => {
         const userId = playerOf(request);
+        const sid = sessionHashOf(request);
         const project = playerProject(app.db, userId, request.params.projectId);
         if (!project.plan.features.includes('cloudgaming')) return refuse(reply, 409, NOT_CLOUD_GAMING);
         if (project.status !== 'Open') return refuse(reply, 409, PROJECT_NOT_OPEN);
@@ -49,7 +59,7 @@ export function cloudStreamRoutes(devices: CloudDevices): FastifyPluginAsync {
         const { width, height } = request.query;
         const device = devices.assign(userId, project._id, width, height);
         const token = issueStreamToken(
-          { prj: project._id, sub: userId, dev: device.instanceId, w: width, h: height },
+          { prj: project._id, sub: userId, sid, dev: device.instanceId, w: width, h: height },
           app.config.cloud.streamTokenSecret,
         );
         return { token };
@@ -64,7 +74,8 @@ export function cloudStreamRoutes(devices: CloudDevices): FastifyPluginAsync {
         const project = playerProject(app.db, userId, request.params.projectId);
         const claims = verifyStreamToken(request.headers[STREAM_TOKEN_HEADER], app.config.cloud.streamTokenSecret);
         const device = claims ? devices.get(claims.dev) : undefined;
-        if (!claims || !device || claims.sub !== userId || claims.prj !== project._id) {
+        const sameSession = claims?.sid === sessionHashOf(request);
+        if (!claims || !device || claims.sub !== userId || claims.prj !== project._id || !sameSession) {
           return refuse(reply, 403, STREAM_TOKEN_INVALID);
         }
         return {

@@ -77,6 +77,7 @@ function controlRoutes(failures: FailureInjector): FastifyPluginAsync {
   return async (app) => {
     app.post('/reset', async () => {
       await resetDatabase(app.db, seedOptionsFor(app.config));
+      app.loginThrottle.clear();
       failures.clear();
       return { ok: true };
     });

@@ -45,7 +45,7 @@ export interface UserRow {
   failed_logins: number;
   /** Set (and lifted) by support or the seed; wrong passwords never set it. */
   locked: number;
-  /** End (ms) of the lock that wrong passwords in a row set; null when none was set. */
+  /** Kept from an older host, which locked accounts after wrong passwords; no longer read or set. */
   locked_until: number | null;
   feature_flags: string;
   profile: string;
@@ -151,7 +151,7 @@ export function setPreferredLanguage(db: Db, id: string, language: LanguageRecor
   );
 }
 
-/** A new password also ends a lock from wrong passwords. */
+/** Sets a new password (and clears the wrong-password columns an older host kept). */
 export function setPasswordHash(db: Db, id: string, hash: string): void {
   db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = NULL WHERE id = ?').run(hash, id);
 }
@@ -166,44 +166,13 @@ export function deleteUser(db: Db, id: string): void {
   db.prepare('DELETE FROM users WHERE id = ?').run(id);
 }
 
-/** How many wrong passwords in a row lock an account, and for how long. */
-export interface LoginLockPolicy {
-  maxFailures: number;
-  lockMs: number;
-}
-
-/** Whether sign-in is refused whatever the password: locked by support, or a failure lock not over yet. */
-export function isLoginLocked(row: Pick<UserRow, 'locked' | 'locked_until'>, now: number): boolean {
-  return row.locked === 1 || (row.locked_until !== null && row.locked_until > now);
-}
-
 /**
- * Counts a wrong password; the last one of `maxFailures` in a row locks the
- * account until `lockMs` from now. A lock that is over starts the count
- * afresh, and tries during a lock do not lengthen it. True when the account
- * is locked afterwards.
+ * Whether support has locked the account (the `locked` column): sign-in is
+ * refused whatever the password until support lifts it. Wrong passwords lock
+ * a source out of an account, not the account (`auth/loginThrottle.ts`).
  */
-export function recordFailedLogin(db: Db, id: string, policy: LoginLockPolicy, now: number): boolean {
-  return db.transaction(() => {
-    const row = findUser(db, id);
-    if (!row) return false;
-    if (isLoginLocked(row, now)) return true;
-    const lockOver = row.locked_until !== null;
-    const failures = (lockOver ? 0 : row.failed_logins) + 1;
-    const lockedUntil = failures >= policy.maxFailures ? now + policy.lockMs : null;
-    db.prepare('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?').run(failures, lockedUntil, id);
-    return lockedUntil !== null;
-  })();
-}
-
-/** Clears the count after a right password; false when the account was locked meanwhile. */
-export function recordGoodLogin(db: Db, id: string, now: number): boolean {
-  return db.transaction(() => {
-    const row = findUser(db, id);
-    if (!row || isLoginLocked(row, now)) return false;
-    db.prepare('UPDATE users SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(id);
-    return true;
-  })();
+export function isSupportLocked(row: Pick<UserRow, 'locked'>): boolean {
+  return row.locked === 1;
 }
 
 /** The survey an account made through an external survey came from: that of its first assigned project. */

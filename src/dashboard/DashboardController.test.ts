@@ -37,7 +37,14 @@ const LIST = [
   p('closed', 'Closed', '2025-01-01T00:00:00Z', 'pc'),
 ];
 
-function build(options: { list?: () => Promise<ProjectRecord[]>; user?: UserRecord; pending?: unknown[] } = {}) {
+function build(
+  options: {
+    list?: () => Promise<ProjectRecord[]>;
+    user?: UserRecord;
+    pending?: unknown[];
+    profile?: () => Promise<unknown>;
+  } = {},
+) {
   let user: UserRecord = options.user ?? { username: 'pat', onboardingTutorialsFlags: { accountCreated: true } };
   const events = new EventBus();
   const presenter = new FakeDialogPresenter();
@@ -58,8 +65,9 @@ function build(options: { list?: () => Promise<ProjectRecord[]>; user?: UserReco
       userHasFullProfile: () =>
         Boolean(user.onboardingTutorialsFlags?.accountCreated && user.onboardingTutorialsFlags?.profileCreated),
       updateUser,
+      isLoggedIn: () => Boolean(user.username),
     },
-    profile: { getProfile: async () => ({ character: { coins: 5 } }) },
+    profile: { getProfile: options.profile ?? (async () => ({ character: { coins: 5 } })) },
     navigation,
     loading,
     alerts: new AlertsService(presenter),
@@ -91,6 +99,7 @@ function build(options: { list?: () => Promise<ProjectRecord[]>; user?: UserReco
     updateUser,
     book,
     projects,
+    auth: { signOut: () => (user = {}) },
   };
 }
 
@@ -140,6 +149,16 @@ describe('DashboardController', () => {
     expect(typeof updateUser.mock.calls[0][0].getPreferredLanguage).toBe('undefined');
     expect(loading.show).toHaveBeenCalledTimes(1);
     expect(loading.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('a profile that arrives after a refused call signed the player out does not sign them in again', async () => {
+    let answer!: (profile: unknown) => void;
+    const { controller, updateUser, auth } = build({ profile: () => new Promise((resolve) => (answer = resolve)) });
+    await controller.open();
+    auth.signOut();
+    answer({ character: { coins: 5 } });
+    await Promise.resolve();
+    expect(updateUser).not.toHaveBeenCalled();
   });
 
   it('asks for the projects before the loading overlay is up, and hides the overlay once it is', async () => {

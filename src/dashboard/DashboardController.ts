@@ -26,6 +26,7 @@ export interface DashboardAuth {
   userIsShortSigned(): boolean;
   userHasFullProfile(): boolean;
   updateUser(user: UserRecord, options: { set?: boolean }): void;
+  isLoggedIn(): boolean;
 }
 
 /** First aid's question about recordings left over from interrupted sessions. */
@@ -128,7 +129,8 @@ export class DashboardController {
     const { deps } = this;
     deps.profile.getProfile().then(
       (profile) => {
-        if (this.disposed) return;
+        // A refused call may have signed the player out meanwhile: a late profile must not sign them in again.
+        if (this.disposed || !deps.auth.isLoggedIn()) return;
         this.state.user = { ...this.state.user, profile: profile as UserRecord['profile'] };
         deps.auth.updateUser(this.state.user, { set: true });
       },

@@ -20,6 +20,19 @@ export interface RecordingSource {
   /** The path or address of the source's recording file. */
   getFileName(): Promise<unknown>;
   readonly stoppedAfterSection: StopSection;
+  /**
+   * Whether the session's recording still runs after the app was away, for
+   * a source whose recording can outlive the app or be started again with
+   * `startRecording`; undefined when the source cannot tell.
+   */
+  recordingStatus?(localSessionId: string): Promise<SourceRecordingStatus | undefined>;
+}
+
+/** What a source says of its recording when the app opens again into a session. */
+export interface SourceRecordingStatus {
+  recording: boolean;
+  /** When its data last reached the disk (ms since 1970), when known. */
+  lastWrittenAt?: number;
 }
 
 /** What a failed start may carry. */

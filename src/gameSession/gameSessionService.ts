@@ -3,7 +3,12 @@ import type { CurrentSession } from './currentSession';
 import type { SessionCancel } from './sessionCancel';
 import type { SessionCreation } from './sessionCreation';
 import type { SessionLauncher } from './sessionLauncher';
-import { expectedLength, type SessionRecording, type StopRecordingOptions } from './sessionRecording';
+import {
+  expectedLength,
+  type RecordingGap,
+  type SessionRecording,
+  type StopRecordingOptions,
+} from './sessionRecording';
 import type { SessionSources } from './sessionSources';
 import type { SessionTeardown } from './sessionTeardown';
 import type { GameSessionRecord, ProjectRecord, TokenAndConfig } from './sessionTypes';
@@ -234,6 +239,16 @@ export class GameSessionService {
   /** A stop of recording; the record goes to the host once. A cancelled stop always rejects. */
   stopRecording(options: StopRecordingOptions = {}): Promise<string | undefined> {
     return this.deps.recording.stopRecording(options);
+  }
+
+  /** The recording that should run and does not (the app was away and its recorder with it), or undefined. */
+  stoppedRecording(): Promise<RecordingGap | undefined> {
+    return this.deps.recording.stoppedRecording();
+  }
+
+  /** Starts again the recording that stopped while the app was away; needs the player's tap. */
+  resumeRecording(): Promise<void> {
+    return this.deps.recording.resumeRecording();
   }
 
   /** Uploads every source's recording, then tells the host the session is finished. */

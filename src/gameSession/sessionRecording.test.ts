@@ -114,3 +114,106 @@ describe('stopRecording', () => {
     expect(h.host.callsTo('PUT /m/sessions/ns1')).toHaveLength(2);
   });
 });
+
+/** A screen-recording source whose recorder may not have outlived the app. */
+class ResumableSource extends FakeSource {
+  status: { recording: boolean; lastWrittenAt?: number } | undefined = { recording: true };
+
+  constructor() {
+    super('PHONE_SOURCE', 'survey');
+  }
+
+  async recordingStatus(localSessionId: string) {
+    this.calls.push({ op: 'recordingStatus', args: [localSessionId] });
+    return this.status;
+  }
+}
+
+/** A session recording on the active screen, with the screen-recording source. */
+async function playing(plan: Parameters<typeof registered>[0] = { features: ['gameplay', 'survey'] }) {
+  const h = await registered(plan);
+  const [source] = withSources(h, new ResumableSource()) as [ResumableSource];
+  await h.service.startSession();
+  h.service.markRecordingStarted();
+  h.service.markNdaSigned();
+  return { h, source };
+}
+
+describe('a recording that stopped while the app was away', () => {
+  it('is found with the time its data stopped, noted once, and resumed with its heartbeat and the gap closed', async () => {
+    const { h, source } = await playing();
+    const stoppedAt = h.clock.now + 9_300;
+    h.clock.now += 60_000;
+    source.status = { recording: false, lastWrittenAt: stoppedAt };
+
+    expect(await h.service.stoppedRecording()).toEqual({ sources: ['PHONE_SOURCE'], since: stoppedAt });
+    // A second look (another restart before the player tapped) keeps the same gap.
+    h.clock.now += 5_000;
+    expect(await h.service.stoppedRecording()).toEqual({ sources: ['PHONE_SOURCE'], since: stoppedAt });
+
+    h.clock.now += 5_000;
+    await h.service.resumeRecording();
+    expect(source.count('startRecording')).toBe(2);
+    expect(source.calls.filter((c) => c.op === 'startRecording').map((c) => c.args[0])).toEqual([
+      h.service.getSessionId(),
+      h.service.getSessionId(),
+    ]);
+    expect(h.bridges.named('startHeartbeat')).toHaveLength(2);
+    expect(h.timeline.getTimelineAndReset(false)).toMatchObject({
+      recording_interrupted: { timestamp: stoppedAt },
+      recording_resumed: { timestamp: h.clock.now },
+    });
+
+    // A second gap gets events of its own, so the first one is kept.
+    h.clock.now += 30_000;
+    source.status = { recording: false };
+    expect((await h.service.stoppedRecording())?.since).toBe(h.clock.now);
+    await h.service.resumeRecording();
+    const timeline = h.timeline.getTimelineAndReset(false);
+    expect(timeline).toMatchObject({
+      recording_interrupted: { timestamp: stoppedAt },
+      recording_interrupted_2: { timestamp: h.clock.now },
+      recording_resumed_2: { timestamp: h.clock.now },
+    });
+    // The timeline goes to the host with the stop of recording.
+    await h.service.stopRecording({ fromSection: 'active' });
+    expect(h.host.callsTo('PUT /m/sessions/ns1')[0].body).toMatchObject({ meta: { timeline } });
+  });
+
+  it('a resume the system refuses rejects and leaves the gap open for the next tap', async () => {
+    const { h, source } = await playing();
+    source.status = { recording: false, lastWrittenAt: h.clock.now };
+    source.start = 'reject';
+    await expect(h.service.resumeRecording()).rejects.toEqual({ error: 'start failed' });
+    expect(h.timeline.getTimelineAndReset(false)).not.toHaveProperty('recording_resumed');
+    source.start = 'resolve';
+    await h.service.resumeRecording();
+    expect(h.timeline.getTimelineAndReset(false)).toHaveProperty('recording_resumed');
+  });
+
+  it.each([
+    ['the recorder survived the app', { recording: true }, () => {}],
+    ['the recorder cannot tell', undefined, () => {}],
+    ['the survey was answered', { recording: false }, (h: SessionHarnessOf) => h.service.markSurveyCompleted()],
+    ['the source was stopped already', { recording: false }, (h: SessionHarnessOf) => h.service.stopSources('survey')],
+  ])('is nothing to resume when %s', async (_case, status, change) => {
+    const { h, source } = await playing();
+    source.status = status;
+    await change(h);
+    expect(await h.service.stoppedRecording()).toBeUndefined();
+    await h.service.resumeRecording();
+    expect(source.count('startRecording')).toBe(1);
+    expect(h.timeline.getTimelineAndReset(false)).not.toHaveProperty('recording_interrupted');
+  });
+
+  it('is not looked for before the start screen saw the recording start', async () => {
+    const h = await registered({ features: ['gameplay'] });
+    const [source] = withSources(h, new ResumableSource()) as [ResumableSource];
+    source.status = { recording: false };
+    await h.service.startSession();
+    expect(await h.service.stoppedRecording()).toBeUndefined();
+    expect(source.count('recordingStatus')).toBe(0);
+  });
+});
+
+type SessionHarnessOf = Awaited<ReturnType<typeof registered>>;

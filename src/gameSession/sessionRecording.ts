@@ -20,11 +20,24 @@ export interface StopRecordingOptions {
   hasCompletedSurvey?: boolean;
 }
 
+/** A recording that stopped while the session went on: the sources that no longer record, and since when. */
+export interface RecordingGap {
+  sources: string[];
+  /** When the recording stopped (its last data on disk, else when the app noticed). */
+  since: number;
+}
+
+/** The timeline events of the n-th gap in the recording: when it stopped and when it went on. */
+export function gapEvents(n: number): { interrupted: string; resumed: string } {
+  const suffix = n > 1 ? `_${n}` : '';
+  return { interrupted: `recording_interrupted${suffix}`, resumed: `recording_resumed${suffix}` };
+}
+
 export interface SessionRecordingDeps {
   current: CurrentSession;
-  sources: Pick<SessionSources, 'startAll' | 'stopSources'>;
+  sources: Pick<SessionSources, 'startAll' | 'startOne' | 'stopSources'>;
   launcher: Pick<SessionLauncher, 'launchGame'>;
-  timeline: Pick<TimelineMetadataService, 'reset' | 'getTimelineAndReset'>;
+  timeline: Pick<TimelineMetadataService, 'reset' | 'getTimelineAndReset' | 'setTimelineEvent'>;
   api: Pick<GameSessionAPI, 'update'>;
   alarm: Pick<SessionAlarm, 'setAlarm' | 'notify'>;
   notifyVize: SessionErrorPopup;
@@ -126,6 +139,70 @@ export class SessionRecording {
     stopping.sessionCreated = true;
     current.save();
     return session.serverSessionId;
+  }
+
+  /**
+   * The recording that should run and does not: after the app was away, a
+   * source that has not been stopped and whose recorder did not survive.
+   * Its start is noted on the timeline once per gap. Undefined when all
+   * records (a recorder that survived goes on without asking).
+   */
+  async stoppedRecording(): Promise<RecordingGap | undefined> {
+    const { current, log } = this.deps;
+    const session = current.record;
+    if (!session?.active || session.recordingStartedAt === undefined) return undefined;
+    if (current.flag('completedSurvey', 'survey')) return undefined;
+    const checks = [...current.sources].map(async ([name, source]) => {
+      if (!source.recordingStatus || session.stopping?.stoppedSources?.[name] === true) return undefined;
+      const status = await source.recordingStatus(session.sessionId);
+      return status && !status.recording ? { name, lastWrittenAt: status.lastWrittenAt } : undefined;
+    });
+    const stopped = (await Promise.all(checks)).filter((s) => s !== undefined);
+    if (stopped.length === 0) return undefined;
+    const written = stopped.map((s) => s.lastWrittenAt ?? 0);
+    const since = this.noteInterruption(Math.max(...written) || this.deps.now());
+    log.warn(`stoppedRecording > ${stopped.map((s) => s.name).join(', ')} stopped recording at ${since}`);
+    return { sources: stopped.map((s) => s.name), since };
+  }
+
+  /**
+   * Starts again the recording that stopped while the app was away (a tap
+   * of the player: the system asks for the screen again), with its
+   * heartbeat; its files go on after the ones on disk. Notes the end of the
+   * gap on the timeline. Rejects with the source's start failure.
+   */
+  async resumeRecording(): Promise<void> {
+    const { current, log } = this.deps;
+    const session = current.require('resumeRecording');
+    const gap = await this.stoppedRecording();
+    if (!gap) return;
+    await Promise.all(
+      gap.sources.map((name) => {
+        const source = current.sources.get(name);
+        return source ? this.deps.sources.startOne(source, session) : undefined;
+      }),
+    );
+    const n = this.gapCount();
+    this.deps.timeline.setTimelineEvent(gapEvents(n).resumed);
+    log.info(`resumeRecording > ${gap.sources.join(', ')} recording again after gap ${n}`);
+  }
+
+  /** How many gaps the timeline holds. */
+  private gapCount(): number {
+    const timeline = this.deps.timeline.getTimelineAndReset(false);
+    let n = 0;
+    while (timeline[gapEvents(n + 1).interrupted]) n++;
+    return n;
+  }
+
+  /** Notes the start of a gap, unless the last one is still open; answers when the open gap started. */
+  private noteInterruption(since: number): number {
+    const timeline = this.deps.timeline.getTimelineAndReset(false);
+    const n = this.gapCount();
+    const open = n > 0 && !timeline[gapEvents(n).resumed] ? timeline[gapEvents(n).interrupted] : undefined;
+    if (open) return open.timestamp;
+    this.deps.timeline.setTimelineEvent(gapEvents(n + 1).interrupted, since);
+    return since;
   }
 
   /** Stops as cancelled; the rejection that always follows is only traced. */

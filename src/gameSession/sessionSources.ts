@@ -1,5 +1,6 @@
 import type { ApiUrl } from '@/core/apiUrl';
 import type { Logger } from '@/core/logging';
+import type { RecordingSource } from '@/deviceSource/recordingSource';
 import type { CurrentSession } from './currentSession';
 import type { GameSessionAPI } from './gameSessionAPI';
 import { fireAndLog, type SessionScreenRecorder } from './sessionPorts';
@@ -35,25 +36,34 @@ export class SessionSources {
    * file name, in order; rejects with the first failed start.
    */
   startAll(session: GameSessionRecord, tokenAndConfig?: TokenAndConfig): Promise<unknown[]> {
+    return Promise.all([...this.deps.current.sources.values()].map((s) => this.startOne(s, session, tokenAndConfig)));
+  }
+
+  /**
+   * Starts one source (also again, after the app was away); once it runs,
+   * speech detection (think-aloud projects) and the heartbeat start for it.
+   * Resolves with its file name.
+   */
+  async startOne(
+    source: RecordingSource,
+    session: GameSessionRecord,
+    tokenAndConfig?: TokenAndConfig,
+  ): Promise<unknown> {
     const { deps } = this;
     const project = session.fullProject;
-    const thinkAloud = featuresOf(project).includes('thinkaloud');
-    const starts = [...deps.current.sources.values()].map(async (source) => {
-      await source.startRecording(session.sessionId, project, tokenAndConfig);
-      if (thinkAloud) {
-        fireAndLog(deps.log, 'startSession > speech detection', deps.screenRecorder.startSpeechDetection());
-      }
-      fireAndLog(
-        deps.log,
-        'startSession > heartbeat',
-        deps.screenRecorder.startHeartbeat({
-          authToken: deps.getToken(),
-          endpoint: this.heartbeatAddress(session.serverSessionId),
-        }),
-      );
-      return source.getFileName();
-    });
-    return Promise.all(starts);
+    await source.startRecording(session.sessionId, project, tokenAndConfig);
+    if (featuresOf(project).includes('thinkaloud')) {
+      fireAndLog(deps.log, 'startSession > speech detection', deps.screenRecorder.startSpeechDetection());
+    }
+    fireAndLog(
+      deps.log,
+      'startSession > heartbeat',
+      deps.screenRecorder.startHeartbeat({
+        authToken: deps.getToken(),
+        endpoint: this.heartbeatAddress(session.serverSessionId),
+      }),
+    );
+    return source.getFileName();
   }
 
   /**

@@ -37,8 +37,9 @@ export class TimelineMetadataService {
     this.storage.removeItem(TIMELINE_KEY);
   }
 
-  setTimelineEvent(name: string): void {
-    this.timeline[name] = { timestamp: this.now() };
+  /** Records an event now, or at `at` for one noticed later (a recording that stopped while the app was away). */
+  setTimelineEvent(name: string, at?: number): void {
+    this.timeline[name] = { timestamp: at ?? this.now() };
     this.storage.setItem(TIMELINE_KEY, JSON.stringify(this.timeline));
   }
 

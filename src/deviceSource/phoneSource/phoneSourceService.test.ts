@@ -20,6 +20,7 @@ interface RecorderScript {
   start?: () => Promise<unknown>;
   stop?: () => Promise<unknown>;
   getFileName?: () => Promise<unknown>;
+  recordingStatus?: () => Promise<unknown>;
 }
 
 /** One app run over a store that outlives it (a restart builds a new run over the same mirror). */
@@ -43,6 +44,10 @@ function run(
     getFileName: async () => {
       calls.push({ op: 'getFileName', args: [] });
       return (script.getFileName ?? (async () => ({ path: PATH })))();
+    },
+    recordingStatus: async (opts: unknown) => {
+      calls.push({ op: 'recordingStatus', args: [opts] });
+      return (script.recordingStatus ?? (async () => ({ recording: false })))();
     },
   };
   const registry = new SourceManagerService();
@@ -235,5 +240,35 @@ describe('PhoneSourceService file name and registration', () => {
     await expect(source.stopRecording(SESSION, false, false)).resolves.toBe(FILE);
     await source.upload('host-7');
     expect(r.uploads).toEqual([[FILE, 'host-7']]);
+  });
+});
+
+describe('the recording after the app was away', () => {
+  it.each([
+    ['a recorder that survived is taken as recording', { recording: true }, { recording: true }, true],
+    [
+      'a recorder that did not says when its data stopped',
+      { recording: false, lastWrittenAt: 1_700_000_009_300 },
+      { recording: false, lastWrittenAt: 1_700_000_009_300 },
+      false,
+    ],
+    ['a time of 0 is no time', { recording: false, lastWrittenAt: 0 }, { recording: false }, false],
+    ['an answer without a state cannot tell', { lastWrittenAt: 5 }, undefined, false],
+  ])('%s', async (_case, answer, status, recording) => {
+    const r = run({ recorder: { recordingStatus: async () => answer } });
+    await expect(r.service.source.recordingStatus?.(SESSION)).resolves.toEqual(status);
+    expect(r.calls.find((c) => c.op === 'recordingStatus')?.args).toEqual([{ sessionName: SESSION }]);
+    expect(r.service.isRecording).toBe(recording);
+  });
+
+  it('a recorder without the command (an older native build) cannot tell, and nothing fails', async () => {
+    const r = run({
+      recorder: {
+        recordingStatus: async () => {
+          throw Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
+        },
+      },
+    });
+    await expect(r.service.recordingStatus(SESSION)).resolves.toBeUndefined();
   });
 });

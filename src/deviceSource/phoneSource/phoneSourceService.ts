@@ -4,7 +4,7 @@ import type { KeyValueStore } from '@/core/storageService';
 import type { ProjectRecord } from '@/models/project';
 import type { PlatformName } from '@/platform/ports';
 import type { ScreenRecorderPlugin } from '@/plugins/screen-recording-plugin/definitions';
-import { PHONE_SOURCE, type RecordingSource } from '../recordingSource';
+import { PHONE_SOURCE, type RecordingSource, type SourceRecordingStatus } from '../recordingSource';
 
 export const CURRENT_RECORDING_SESSION_KEY = 'currentRecordingSession';
 export const CURRENT_RECORDING_FILENAME_KEY = 'currentRecordingFilename';
@@ -15,7 +15,7 @@ export const RECORDING_REFERENCE_LOST = 'Recording reference lost';
 export const RECORDING_MISMATCH = 'Recording mismatch';
 
 export interface PhoneSourceDeps {
-  recorder: Pick<ScreenRecorderPlugin, 'start' | 'stop' | 'getFileName'>;
+  recorder: Pick<ScreenRecorderPlugin, 'start' | 'stop' | 'getFileName' | 'recordingStatus'>;
   alarm: { clearAlarms(): Promise<unknown> };
   storage: KeyValueStore;
   /** The phone's system (not the game's platform). */
@@ -57,6 +57,7 @@ export class PhoneSourceService {
       stopRecording: () => this.stopRecording(),
       upload: (serverSessionId) => this.upload(serverSessionId),
       getFileName: () => this.getFileName(),
+      recordingStatus: (localSessionId) => this.recordingStatus(localSessionId),
     };
   }
 
@@ -83,6 +84,31 @@ export class PhoneSourceService {
     deps.storage.setItem(CURRENT_RECORDING_FILENAME_KEY, '');
     deps.log.info(`startRecording > recording ${localSessionId}`);
     return response;
+  }
+
+  /**
+   * Whether the recorder still records the session after the app was away.
+   * A recorder that survived is taken as this run's recording; one that did
+   * not is started again with `startRecording`, whose files then follow the
+   * ones on disk. Undefined (logged) when the recorder cannot say.
+   */
+  async recordingStatus(localSessionId: string): Promise<SourceRecordingStatus | undefined> {
+    let answer: unknown;
+    try {
+      answer = await this.deps.recorder.recordingStatus({ sessionName: localSessionId });
+    } catch (error) {
+      this.deps.log.warn('recordingStatus > the recorder did not say', error);
+      return undefined;
+    }
+    if (!isRecord(answer) || typeof answer.recording !== 'boolean') {
+      this.deps.log.warn('recordingStatus > the recorder gave no status', answer);
+      return undefined;
+    }
+    this.isRecording = answer.recording;
+    const lastWrittenAt =
+      typeof answer.lastWrittenAt === 'number' && answer.lastWrittenAt > 0 ? answer.lastWrittenAt : undefined;
+    this.deps.log.info(`recordingStatus > ${localSessionId} ${answer.recording ? 'records' : 'does not record'}`);
+    return lastWrittenAt === undefined ? { recording: answer.recording } : { recording: answer.recording, lastWrittenAt };
   }
 
   /** Stops the recorder. Never rejects: resolves with the recorded file name, or empty when the stop failed. */

@@ -14,8 +14,23 @@ const project = (extra: Partial<ProjectRecord> = {}): ProjectRecord => ({
 });
 
 function setup(
-  overrides: { step?: string; surveyDone?: boolean; p?: ProjectRecord; sdkSelf?: boolean; game?: boolean } = {},
+  overrides: {
+    step?: string;
+    surveyDone?: boolean;
+    p?: ProjectRecord;
+    sdkSelf?: boolean;
+    game?: boolean;
+    /** The recording stopped at this time while the app was away. */
+    stoppedAt?: number;
+  } = {},
 ) {
+  let stoppedAt = overrides.stoppedAt;
+  const stoppedRecording = vi.fn(async () =>
+    stoppedAt === undefined ? undefined : { sources: ['PHONE_SOURCE'], since: stoppedAt },
+  );
+  const resumeRecording = vi.fn(async () => {
+    stoppedAt = undefined;
+  });
   const stopRecording = vi.fn<GameSessionActiveDeps['session']['stopRecording']>(async () => 'srv1');
   const launchGame = vi.fn<GameSessionActiveDeps['session']['launchGame']>(async (_token, callback) => {
     callback?.(true);
@@ -35,6 +50,8 @@ function setup(
       launchGame,
       started: () => START,
       language: () => 'de',
+      stoppedRecording,
+      resumeRecording,
     },
     isGameProject: () => overrides.game ?? true,
     strings: { parseHTML: (text) => text },
@@ -64,6 +81,8 @@ function setup(
     changeLanguage,
     getLaunchAuthToken,
     hasSDKPlatformSupport,
+    stoppedRecording,
+    resumeRecording,
   };
 }
 
@@ -130,6 +149,65 @@ describe('opening the screen', () => {
     expect(stopRecording).toHaveBeenLastCalledWith({ fromSection: 'active', hasCompletedSurvey: true });
     expect(go).toHaveBeenCalledWith('finish');
     expect(controller.state.error).toBe(false);
+  });
+});
+
+describe('a recording that stopped while the app was away', () => {
+  it('shows no running clock but the time it stopped at, and Resume starts recording and the clock again', async () => {
+    const { controller, resumeRecording } = setup({ stoppedAt: START + 20_000 });
+    await controller.open();
+    expect(controller.recording.state).toMatchObject({ status: 'stopped', since: START + 20_000 });
+    expect(controller.state.running).toBe(false);
+    expect(controller.state.elapsed).toBe(20_000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.state.elapsed).toBe(20_000);
+    expect(vi.getTimerCount()).toBe(0);
+
+    await controller.resumeRecording();
+    expect(resumeRecording).toHaveBeenCalledOnce();
+    expect(controller.recording.state.status).toBe('recording');
+    expect(controller.state.running).toBe(true);
+    // The clock counts from the session's start, the gap included.
+    expect(controller.state.elapsed).toBe(68_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.state.elapsed).toBe(69_000);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('a resume the system refuses keeps the card with its failure, and a second tap tries again', async () => {
+    const { controller, resumeRecording } = setup({ stoppedAt: START + 20_000 });
+    resumeRecording.mockRejectedValueOnce(Object.assign(new Error('refused'), { code: 'CAPTURE_REFUSED' }));
+    await controller.open();
+    await controller.resumeRecording();
+    expect(controller.recording.state).toMatchObject({ status: 'stopped', failed: true });
+    expect(controller.state.running).toBe(false);
+    await controller.resumeRecording();
+    expect(controller.recording.state).toMatchObject({ status: 'recording', failed: false });
+    expect(controller.state.running).toBe(true);
+  });
+
+  it('a check that fails lets the session run as it was', async () => {
+    const { controller, stoppedRecording } = setup();
+    stoppedRecording.mockRejectedValueOnce(new Error('bridge gone'));
+    await controller.open();
+    expect(controller.recording.state.status).toBe('recording');
+    expect(controller.state.running).toBe(true);
+  });
+
+  it('Finish without resuming goes on to the survey and the clock stays off', async () => {
+    const { controller, go } = setup({ stoppedAt: START + 20_000 });
+    await controller.open();
+    await controller.finish();
+    expect(go).toHaveBeenCalledWith('survey', { gameSessionId: 'srv1' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('is not asked about on the way to the survey or the finish screen', async () => {
+    for (const surveyDone of [true, false]) {
+      const { controller, stoppedRecording } = setup({ step: 'finish', surveyDone, stoppedAt: START });
+      await controller.open();
+      expect(stoppedRecording).not.toHaveBeenCalled();
+    }
   });
 });
 

@@ -3,10 +3,11 @@ import type { Logger } from '@/core/logging';
 import type { LanguageRecord } from '@/models/language';
 import type { ProjectRecord } from '@/models/project';
 import type { TokenAndConfig } from '@/models/tokenAndConfig';
-import type { StopRecordingOptions } from '../sessionRecording';
+import type { RecordingGap, StopRecordingOptions } from '../sessionRecording';
 import type { TaskRoot } from '../sessionTasksService';
 import { featuresOf } from '../sessionTypes';
 import { readInstructions, TaskListsOfScreen, type TaskLists } from '../play/sessionInstructions';
+import { RecordingResume } from './recordingResume';
 
 const CLOCK_MS = 1000;
 
@@ -20,6 +21,10 @@ export interface GameSessionActiveDeps {
     started(): number | undefined;
     /** The session's language code (the record's `language`). */
     language(): string | undefined;
+    /** The recording that should run and does not, after the app was away. */
+    stoppedRecording(): Promise<RecordingGap | undefined>;
+    /** Starts that recording again (the player's tap). */
+    resumeRecording(): Promise<void>;
   };
   isGameProject(project: ProjectRecord): boolean;
   strings: { parseHTML(text: string): string | null | undefined };
@@ -65,6 +70,8 @@ export interface GameSessionActiveState {
  */
 export class GameSessionActiveController {
   readonly state: GameSessionActiveState;
+  /** Whether the screen recording runs; after a restart it may need the player's tap to go on. */
+  readonly recording: RecordingResume;
   private readonly taskLists: TaskListsOfScreen;
   private clock: ReturnType<typeof setInterval> | undefined;
   /** A restarted session whose survey is done failed to stop; Finish tries that again. */
@@ -77,6 +84,7 @@ export class GameSessionActiveController {
   ) {
     const instructions = readInstructions(project, deps);
     this.taskLists = new TaskListsOfScreen(deps.tasks);
+    this.recording = new RecordingResume({ session: deps.session, log: deps.log });
     this.state = reactive({
       elapsed: 0,
       running: true,
@@ -109,8 +117,14 @@ export class GameSessionActiveController {
       return this.finish();
     }
     deps.wizard.setCurrentStep('gameSessionActive');
+    return this.checkRecording();
+  }
+
+  /** The Resume control of a recording that stopped while the app was away: the clock runs again with it. */
+  async resumeRecording(): Promise<void> {
+    if (!(await this.recording.resume()) || this.disposed || this.state.loading) return;
+    this.state.running = true;
     this.startClock();
-    return Promise.resolve();
   }
 
   /** Makes the instructions' check-lists tickable once their element is on screen. */
@@ -192,6 +206,22 @@ export class GameSessionActiveController {
     if (!this.disposed) await deps.navigation.go('finish');
   }
 
+  /** The clock runs only over a recording that runs; a stopped one shows the time it stopped at. */
+  private async checkRecording(): Promise<void> {
+    const { state } = this;
+    state.running = false;
+    const recording = await this.recording.check();
+    if (this.disposed || state.loading) return;
+    if (recording) {
+      state.running = true;
+      this.startClock();
+      return;
+    }
+    const started = this.deps.session.started();
+    const since = this.recording.state.since;
+    state.elapsed = typeof started === 'number' && since !== undefined ? Math.max(0, since - started) : 0;
+  }
+
   private switchToSessionLanguage(): void {
     const { deps } = this;
     const code = deps.session.language() || 'en';
@@ -202,6 +232,7 @@ export class GameSessionActiveController {
   }
 
   private startClock(): void {
+    this.stopClock();
     const tick = () => {
       const started = this.deps.session.started();
       this.state.elapsed = typeof started === 'number' ? Math.max(0, this.deps.now() - started) : 0;

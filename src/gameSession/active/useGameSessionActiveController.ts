@@ -25,6 +25,8 @@ export function useGameSessionActiveController(
       launchGame: (tokenAndConfig, callback) => session.launchGame(tokenAndConfig, callback),
       started: () => session.currentSession?.started,
       language: () => session.currentSession?.language,
+      stoppedRecording: () => session.stoppedRecording(),
+      resumeRecording: () => session.resumeRecording(),
     },
     isGameProject: (p) => services.projectsService.isGameProject(p),
     strings: services.kelStringsService,

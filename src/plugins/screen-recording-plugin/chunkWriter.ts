@@ -13,14 +13,16 @@ export function recordingFileName(sessionName: string, index: number): string {
  */
 export function nextFileIndex(sessionName: string, names: readonly string[]): number {
   let highest = 0;
-  for (const name of names) {
-    if (name === `${sessionName}.mp4`) highest = Math.max(highest, 1);
-    else if (name.startsWith(`${sessionName}.`) && name.endsWith('.mp4')) {
-      const middle = name.slice(sessionName.length + 1, -'.mp4'.length);
-      if (/^\d+$/.test(middle)) highest = Math.max(highest, Number(middle));
-    }
-  }
+  for (const name of names) highest = Math.max(highest, fileIndexOf(sessionName, name) ?? 0);
   return highest + 1;
+}
+
+/** The index of a file of `sessionName`'s recording (1 for the first file), or undefined for any other file. */
+export function fileIndexOf(sessionName: string, name: string): number | undefined {
+  if (name === `${sessionName}.mp4`) return 1;
+  if (!name.startsWith(`${sessionName}.`) || !name.endsWith('.mp4')) return undefined;
+  const middle = name.slice(sessionName.length + 1, -'.mp4'.length);
+  return /^\d+$/.test(middle) ? Number(middle) : undefined;
 }
 
 interface OpenFile {

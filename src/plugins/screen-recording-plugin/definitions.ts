@@ -14,6 +14,20 @@ export interface StartRecordingResult {
   micEnabled?: boolean;
 }
 
+/** Options of `recordingStatus`. */
+export interface RecordingStatusOptions {
+  /** The `sessionName` the recording was started with. */
+  sessionName: string;
+}
+
+/** What `recordingStatus` answers. */
+export interface RecordingStatusResult {
+  /** True while the recorder records this session (a native recorder may outlive the app). */
+  recording: boolean;
+  /** When data of this session's recording last reached the disk, milliseconds since 1970; absent when none is there. */
+  lastWrittenAt?: number;
+}
+
 /** What `stop` answers. */
 export interface StopRecordingResult {
   /** Path of the recording's first file. */
@@ -141,6 +155,14 @@ export interface ScreenRecorderPlugin {
   stop(): Promise<StopRecordingResult>;
   /** Reports the current recording. Android, iOS. Resolves with its full path. */
   getFileName(): Promise<RecordingFileResult>;
+  /**
+   * Whether the recording of `sessionName` is running, asked when the app
+   * opens again into a session: a recorder that survived the app goes on,
+   * one that did not is started again with the same `sessionName` (its files
+   * then go on after the ones on disk). Web; native recorders answer from
+   * their recording service. Rejects with "INVALID_OPTIONS" without a name.
+   */
+  recordingStatus(options: RecordingStatusOptions): Promise<RecordingStatusResult>;
   /**
    * Joins the listed chunk files that exist into one file. Android, iOS, web
    * (streamed file by file into the data directory). A callback method:

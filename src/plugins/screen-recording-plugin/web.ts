@@ -9,6 +9,8 @@ import type {
   LaunchAppOptions,
   MinimizeResult,
   RecordingFileResult,
+  RecordingStatusOptions,
+  RecordingStatusResult,
   ScreenRecorderPlugin,
   SelfTestOptions,
   SelfTestResult,
@@ -122,6 +124,10 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
     return this.capture.getFileName();
   }
 
+  async recordingStatus(options: RecordingStatusOptions): Promise<RecordingStatusResult> {
+    return this.capture.status(options);
+  }
+
   async compressFiles(options: CompressFilesOptions, callback: CompressFilesCallback): Promise<string> {
     const id = `compress-${++this.joins}`;
     const files = this.env.files?.();
@@ -129,7 +135,7 @@ export class ScreenRecorderWeb extends WebPlugin implements ScreenRecorderPlugin
       callback(null, this.unavailable('compressFiles > no data directory is known in this browser'));
       return id;
     }
-    void joinFiles(files, options, callback);
+    void joinFiles(files, options, callback, (text, error) => this.env.warn?.(text, error));
     return id;
   }
 

@@ -138,6 +138,44 @@ describe('WebCapture recording into files', () => {
     expect(t.files.textOf(`${SESSION}.3.mp4`)).toBe('new');
   });
 
+  it('reports a session recording while it runs, and after a reload not, with when its files were last written', async () => {
+    const written = vi.spyOn(Date, 'now').mockReturnValue(5_000);
+    const before = setup({ files: { 'tambrel-1700000000001.mp4': 'another session', 'logs.txt': 'x' } });
+    await expect(before.capture.status({ sessionName: SESSION })).resolves.toEqual({ recording: false });
+    await before.capture.start({ sessionName: SESSION });
+    before.recorder().emit('first');
+    await vi.waitFor(() => expect(before.files.textOf(`${SESSION}.mp4`)).toBe('first'));
+    written.mockReturnValue(9_300);
+    before.tick(3000);
+    before.recorder().emit('second');
+    before.recorder().emit('third');
+    await vi.waitFor(() => expect(before.files.textOf(`${SESSION}.2.mp4`)).toBe('third'));
+    written.mockReturnValue(60_000);
+    await expect(before.capture.status({ sessionName: SESSION })).resolves.toEqual({
+      recording: true,
+      lastWrittenAt: 9_300,
+    });
+    await expect(before.capture.status({ sessionName: 'tambrel-1700000000001' })).resolves.toMatchObject({
+      recording: false,
+    });
+
+    // The reloaded tab records nothing; its resumed recording goes on after the files of the cut one.
+    const after = setup({ after: before });
+    await expect(after.capture.status({ sessionName: SESSION })).resolves.toEqual({
+      recording: false,
+      lastWrittenAt: 9_300,
+    });
+    await after.capture.start({ sessionName: SESSION });
+    after.recorder().emit('resumed');
+    await expect(after.capture.stop()).resolves.toEqual({ name: `${dir}${SESSION}.mp4` });
+    expect([1, 2, 3].map((i) => after.files.textOf(recordingFileName(SESSION, i)))).toEqual([
+      'firstsecond',
+      'third',
+      'resumed',
+    ]);
+    await expect(after.capture.status({ sessionName: '../x' })).rejects.toMatchObject({ code: 'INVALID_OPTIONS' });
+  });
+
   it('a stop with no data at all fails instead of naming a file that does not exist', async () => {
     const t = setup();
     await t.capture.start({ sessionName: SESSION });

@@ -1,6 +1,12 @@
-import { BridgeError, type FileSystemPort } from '@/platform/ports';
-import { ChunkWriter, nextFileIndex, recordingFileName } from './chunkWriter';
-import type { RecordingFileResult, StartRecordingOptions, StopRecordingResult } from './definitions';
+import { BridgeError, type FileEntry, type FileSystemPort } from '@/platform/ports';
+import { ChunkWriter, fileIndexOf, nextFileIndex, recordingFileName } from './chunkWriter';
+import type {
+  RecordingFileResult,
+  RecordingStatusOptions,
+  RecordingStatusResult,
+  StartRecordingOptions,
+  StopRecordingResult,
+} from './definitions';
 
 /** A display prompt nobody answers never settles (and blocks later prompts): a start gives up after this. */
 export const DISPLAY_PROMPT_TIMEOUT_MS = 20_000;
@@ -127,16 +133,25 @@ function stopTracks(...streams: Array<MediaStream | undefined>): void {
   for (const stream of streams) for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
-/** The names of the data directory's files; a listing that meets a file being replaced is tried again. */
-async function fileNames(files: FileSystemPort): Promise<string[]> {
+/** The data directory's files; a listing that meets a file being replaced is tried again. */
+async function fileEntries(files: FileSystemPort): Promise<FileEntry[]> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return (await files.list('')).filter((e) => e.type === 'file').map((e) => e.name);
+      return (await files.list('')).filter((e) => e.type === 'file');
     } catch (error) {
       if (attempt >= 3) throw error;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+/** The session name of a command's options; it names files, so anything else is refused. */
+function checkedSessionName(options: { sessionName?: unknown } | undefined, command: string): string {
+  const sessionName = options?.sessionName;
+  if (typeof sessionName !== 'string' || !SESSION_NAME.test(sessionName)) {
+    throw new BridgeError('INVALID_OPTIONS', `${command} > sessionName must be letters, digits, "-" or "_"`);
+  }
+  return sessionName;
 }
 
 /** The first supported format, or "" to let the recorder choose. */
@@ -165,11 +180,20 @@ export class WebCapture {
     return this.running !== undefined;
   }
 
+  /** Whether `sessionName` records now, and when its files were last written. */
+  async status(options: RecordingStatusOptions): Promise<RecordingStatusResult> {
+    const sessionName = checkedSessionName(options, 'recordingStatus');
+    const recording = this.running?.sessionName === sessionName;
+    const files = this.env.files();
+    const written = files
+      ? (await fileEntries(files)).filter((e) => fileIndexOf(sessionName, e.name) !== undefined && e.mtime > 0)
+      : [];
+    if (written.length === 0) return { recording };
+    return { recording, lastWrittenAt: Math.max(...written.map((e) => e.mtime)) };
+  }
+
   async start(options: StartRecordingOptions): Promise<void> {
-    const sessionName = options?.sessionName;
-    if (typeof sessionName !== 'string' || !SESSION_NAME.test(sessionName)) {
-      throw new BridgeError('INVALID_OPTIONS', 'start > sessionName must be letters, digits, "-" or "_"');
-    }
+    const sessionName = checkedSessionName(options, 'start');
     if (this.running || this.starting) throw new BridgeError('ALREADY_RECORDING', 'start > a recording is running');
     const files = this.env.files();
     const devices = this.env.mediaDevices?.() ?? globalThis.navigator?.mediaDevices;
@@ -186,7 +210,7 @@ export class WebCapture {
     try {
       microphone = await this.microphone(devices);
       display = await this.display(devices);
-      const names = await fileNames(files);
+      const names = (await fileEntries(files)).map((e) => e.name);
       const mimeType = pickMimeType(Recorder);
       const mixed = await this.mix(display, microphone);
       const recorder = new Recorder(mixed.stream, {
