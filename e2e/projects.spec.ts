@@ -196,7 +196,7 @@ test.describe('sessions history', () => {
     const overview = page.locator('[data-state="sessionOverview"]');
     await expect(overview).toBeVisible();
     await expect(overview.locator('[data-testid="overview-session"]')).toContainText('Status:');
-    await expect(overview.locator('[data-testid="overview-session"]')).toContainText('processing');
+    await expect(overview.locator('[data-testid="overview-session"]')).toContainText('Processing');
     await app.checkAccessibility();
   });
 

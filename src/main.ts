@@ -5,6 +5,8 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+// Dark colours when the phone is set to dark mode.
+import '@ionic/vue/css/palettes/dark.system.css';
 import './app/theme.css';
 import App from './app/App.vue';
 import { buildContainer } from './app/container';

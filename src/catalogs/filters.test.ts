@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLiteral, fillPlaceholders, getText, secondsToHour, translateDate } from './filters';
+import { createLiteral, fillPlaceholders, getText, secondsToHour, translateDate, translateTime } from './filters';
 
 describe('secondsToHour', () => {
   it.each([
@@ -30,7 +30,7 @@ describe('createLiteral', () => {
 describe('translateDate', () => {
   // Tuesday 5 March 2024, 14:07 in UTC.
   const date = new Date(Date.UTC(2024, 2, 5, 14, 7, 9));
-  const en = (format: string) => translateDate(date, format, 'en-GB', 'UTC');
+  const en = (format: string) => translateDate(date, format, 'en', 'UTC');
 
   it.each([
     ['', 'full'],
@@ -56,9 +56,16 @@ describe('translateDate', () => {
     for (const part of absent) expect(text).not.toContain(part);
   });
 
-  it('uses the 12-hour clock for the formats with a time', () => {
-    expect(en('full').toLowerCase()).toContain('pm');
-    expect(en('long').toLowerCase()).toContain('pm');
+  it.each([
+    ['en', ['02:07', 'PM']],
+    ['de', ['14:07']],
+    ['ja', ['14:07']],
+  ])('writes the time in the clock of the language %s', (code, parts) => {
+    for (const format of ['full', 'long']) {
+      const text = translateDate(date, format, code, 'UTC');
+      for (const part of parts) expect(text).toContain(part);
+      if (code !== 'en') expect(text).not.toMatch(/AM|PM/);
+    }
   });
 
   it.each([
@@ -71,12 +78,32 @@ describe('translateDate', () => {
   });
 
   it('takes texts and numbers as dates', () => {
-    expect(translateDate('2024-03-05T14:07:09Z', 'mediumDate', 'en-GB', 'UTC')).toBe(en('mediumDate'));
-    expect(translateDate(date.getTime(), 'mediumDate', 'en-GB', 'UTC')).toBe(en('mediumDate'));
+    expect(translateDate('2024-03-05T14:07:09Z', 'mediumDate', 'en', 'UTC')).toBe(en('mediumDate'));
+    expect(translateDate(date.getTime(), 'mediumDate', 'en', 'UTC')).toBe(en('mediumDate'));
   });
 
   it('falls back to English for a code the locale data does not know', () => {
     expect(translateDate(date, 'longDate', 'not_a_locale!', 'UTC')).toContain('March');
+  });
+});
+
+describe('translateTime', () => {
+  const morning = new Date(Date.UTC(2024, 2, 5, 9, 26, 43));
+  const evening = new Date(Date.UTC(2024, 2, 5, 23, 5, 7));
+
+  it.each([
+    ['en', morning, '09:26:43 AM'],
+    ['en', evening, '11:05:07 PM'],
+    ['de', morning, '09:26:43'],
+    ['de', evening, '23:05:07'],
+    ['ja', evening, '23:05:07'],
+    ['fr', evening, '23:05:07'],
+  ])('writes the time of day in %s', (code, value, text) => {
+    expect(translateTime(value, code, 'UTC')).toBe(text);
+  });
+
+  it.each([[''], [null], [undefined], ['not a date']])('gives the empty text for %j', (value) => {
+    expect(translateTime(value, 'de', 'UTC')).toBe('');
   });
 });
 

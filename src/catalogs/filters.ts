@@ -29,7 +29,8 @@ export function createLiteral(input: unknown, prefix: string): string {
 export type DateFormatName = 'full' | 'long' | 'medium' | 'longDate' | 'mediumDate' | 'dayDate' | (string & {});
 
 const DAY_MONTH_YEAR = { day: 'numeric', year: 'numeric' } as const;
-const CLOCK = { hour: '2-digit', minute: '2-digit', hour12: true } as const;
+// Hours and minutes in the language's own clock (12-hour in English, 24-hour in German or Japanese).
+const CLOCK = { hour: '2-digit', minute: '2-digit' } as const;
 
 function formatOptions(format: DateFormatName): Intl.DateTimeFormatOptions {
   switch (format) {
@@ -53,25 +54,54 @@ function formatOptions(format: DateFormatName): Intl.DateTimeFormatOptions {
  * given). Empty or unreadable dates give the empty text.
  */
 export function translateDate(
-  value: Date | string | number | null | undefined,
+  value: DateValue,
   format: DateFormatName,
+  languageCode: string,
+  timeZone?: string,
+): string {
+  return formatIn(value, format, formatOptions(format), languageCode, timeZone);
+}
+
+/**
+ * The time of day with seconds in the language's own form ("09:26:43 AM" in
+ * English, "09:26:43" in German), in the phone's time zone (or the one given).
+ * Empty or unreadable dates give the empty text.
+ */
+export function translateTime(value: DateValue, languageCode: string, timeZone?: string): string {
+  return formatIn(value, TIME_OF_DAY, { ...CLOCK, second: '2-digit' }, languageCode, timeZone);
+}
+
+type DateValue = Date | string | number | null | undefined;
+
+// The formatter cache's name for the time of day; no format name holds a NUL.
+const TIME_OF_DAY = '\u0000time';
+
+function formatIn(
+  value: DateValue,
+  name: string,
+  format: Intl.DateTimeFormatOptions,
   languageCode: string,
   timeZone?: string,
 ): string {
   if (value === null || value === undefined || value === '') return '';
   const date = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(date.getTime())) return '';
-  return dateFormatter(format, languageCode, timeZone).format(date);
+  return dateFormatter(name, format, languageCode, timeZone).format(date);
 }
 
 /** Made once per language, format and zone: building a formatter costs far more than formatting with it. */
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function dateFormatter(format: DateFormatName, languageCode: string, timeZone: string | undefined) {
-  const key = `${languageCode}\u0000${format}\u0000${timeZone ?? ''}`;
+function dateFormatter(
+  name: string,
+  format: Intl.DateTimeFormatOptions,
+  languageCode: string,
+  timeZone: string | undefined,
+): Intl.DateTimeFormat {
+  const key = `${languageCode}\u0000${name}\u0000${timeZone ?? ''}`;
   let formatter = formatters.get(key);
   if (!formatter) {
-    const options = { ...formatOptions(format), ...(timeZone ? { timeZone } : {}) };
+    const options = { ...format, ...(timeZone ? { timeZone } : {}) };
     try {
       formatter = new Intl.DateTimeFormat(languageCode, options);
     } catch {

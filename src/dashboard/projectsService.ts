@@ -1,7 +1,13 @@
 import type { HttpClient } from '@/core/http';
 import type { Logger } from '@/core/logging';
 import { isRecord } from '@/core/isRecord';
-import { readProject, readProjectList, type PlatformData, type ProjectRecord } from '@/models/project';
+import {
+  isGameProjectType,
+  readProject,
+  readProjectList,
+  type PlatformData,
+  type ProjectRecord,
+} from '@/models/project';
 
 /** Device record sent with the hardware benchmark. */
 export interface BenchmarkDevice {
@@ -22,8 +28,6 @@ const PLATFORMS: Record<string, PlatformData> = {
 
 /** How long an answer asked for ahead of the dashboard stays good for it. */
 export const PREFETCH_FRESH_MS = 10_000;
-
-const GAMELESS_TYPES: ReadonlySet<string> = new Set(['concept', 'standard_survey']);
 
 /**
  * Every host call about projects: the list, one full project, game keys,
@@ -112,7 +116,7 @@ export class ProjectsService {
 
   /** Projects of type "concept" and "standard_survey" have no game. */
   isGameProject(project: Pick<ProjectRecord, 'projectType'>): boolean {
-    return !GAMELESS_TYPES.has(String(project.projectType ?? ''));
+    return isGameProjectType(project);
   }
 
   /** Display data of the project's game platform (empty for a project without a game). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSource, registered, withSources } from './testing/sessionHarness';
+import { buildSession, FakeSource, project, registered, standardHost, withSources } from './testing/sessionHarness';
 
 describe('launchGame', () => {
   it('with a token: two grants, the event addresses, then the launch with the signed addresses', async () => {
@@ -53,5 +53,22 @@ describe('launchGame', () => {
     await h.service.launchGame();
     expect(h.bridges.named('startGame')).toHaveLength(1);
     expect(h.build.launches).toHaveLength(0);
+  });
+
+  it.each([
+    ['a survey project', { projectType: 'standard_survey' }, {}],
+    ['a project whose plan has no game', {}, { game: undefined }],
+  ])('%s launches nothing and tells nothing', async (_name, overrides, plan) => {
+    const h = buildSession();
+    standardHost(h.host);
+    await h.service.createSession(project(overrides, plan));
+    await h.service.createSessionInServer();
+    const heard: boolean[] = [];
+    await h.service.launchGame({ token: 't', sdkConfig: {} }, (ok) => heard.push(ok));
+    expect(heard).toEqual([true]);
+    expect(h.build.launches).toHaveLength(0);
+    expect(h.host.callsTo('GET /api/user/uploads/sign')).toHaveLength(0);
+    expect(h.presenter.top).toBeUndefined();
+    expect(h.timeline.getTimelineAndReset(false)).not.toHaveProperty('launch_game');
   });
 });

@@ -1,5 +1,6 @@
 import type { Logger } from '@/core/logging';
 import { IPC_SOURCE } from '@/deviceSource/recordingSource';
+import { hasGame } from '@/models/project';
 import type { CurrentSession } from './currentSession';
 import type { GameSessionAPI } from './gameSessionAPI';
 import {
@@ -33,7 +34,7 @@ export interface SessionLauncherDeps {
 /**
  * Launches the session's game: through the game's SDK, through the build
  * manager with signed addresses for the game's event files, or not at all
- * for cloud gaming. A launch that fails is told to the player.
+ * for cloud gaming or a project without a game. A launch that fails is told to the player.
  */
 export class SessionLauncher {
   constructor(private readonly deps: SessionLauncherDeps) {}
@@ -46,7 +47,8 @@ export class SessionLauncher {
     const game = deps.makeGame(project.plan?.game ?? {});
     deps.current.mark('markLaunched', undefined, (s) => (s.launched = true));
 
-    if (featuresOf(project).includes('cloudgaming')) {
+    // Nothing to start for a project without a game, nor for a game that streams from a cloud device.
+    if (!hasGame(project) || featuresOf(project).includes('cloudgaming')) {
       callback?.(true);
       return;
     }

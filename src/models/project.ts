@@ -116,6 +116,23 @@ export interface ProjectRecord {
   [member: string]: unknown;
 }
 
+const GAMELESS_TYPES: ReadonlySet<string> = new Set(['concept', 'standard_survey']);
+
+/** Projects of type "concept" and "standard_survey" are about something other than a game. */
+export function isGameProjectType(project: Pick<ProjectRecord, 'projectType'>): boolean {
+  return !GAMELESS_TYPES.has(String(project.projectType ?? ''));
+}
+
+/**
+ * Whether the project comes with a game to install and launch: a game
+ * project that carries a `plan.game` record. A survey or concept project has
+ * nothing to install and nothing to start.
+ */
+export function hasGame(project: Pick<ProjectRecord, 'projectType' | 'plan'> | undefined | null): boolean {
+  const game = project?.plan?.game;
+  return !!project && isGameProjectType(project) && typeof game === 'object' && game !== null && !Array.isArray(game);
+}
+
 /** How a platform is shown: its id, an icon name and a display name. */
 export interface PlatformData {
   id: string;

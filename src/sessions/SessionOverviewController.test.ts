@@ -33,8 +33,24 @@ describe('SessionOverviewController', () => {
     expect(rows[0].value).toMatch(/2026 · 09:00:00 AM$/);
     expect(rows[1].value).toBe('· -');
     expect(rows[2].value).toBe('00:01:05');
+    expect(rows[3].value).toBe('French');
+    expect(rows[4].valueKey).toBe('SESSIONS.STATE.INVALID');
     expect(rows[5].list).toEqual(['too short', 'no audio']);
     expect(controller.platform?.name).toBe('iOS');
+  });
+
+  it('writes times, the language and the state for a German player', () => {
+    const created = new Date(2026, 0, 2, 21, 5, 9).toISOString();
+    const rows = new SessionOverviewController(
+      { _id: 's', created, language: 'en', status: 'exploded' },
+      { name: 'P' },
+      { ...deps, language: 'de' },
+    ).rows;
+    expect(rows[0].value).toMatch(/2026 · 21:05:09$/);
+    expect(rows.find((row) => row.label === 'SESSIONS.LANGUAGE')?.value).toBe('Englisch');
+    // A state the app has no text for is shown as sent.
+    const state = rows.find((row) => row.label === 'SESSIONS.STATUS');
+    expect([state?.value, state?.valueKey]).toEqual(['exploded', undefined]);
   });
 
   it('has no platform line for a project without one', () => {

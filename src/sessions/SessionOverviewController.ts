@@ -2,12 +2,15 @@ import { secondsToHour } from '@/catalogs/filters';
 import type { PlatformData } from '@/models/project';
 import type { ReceivedParams } from '@/core/stateParams';
 import { dateAndTime } from './SessionsController';
+import { languageNameIn, sessionStateKey } from './sessionLabels';
 import type { SessionEntry, SessionProjectSummary } from '@/models/sessionEntry';
 
 /** One row of the session card: label key, and a value or a list. */
 export interface OverviewRow {
   label: string;
   value?: string;
+  /** A message key shown in place of the value. */
+  valueKey?: string;
   list?: string[];
 }
 
@@ -50,8 +53,12 @@ export class SessionOverviewController {
     when('SESSIONS.FINISHED', session.finished, true);
     if (typeof session.duration === 'number')
       rows.push({ label: 'SESSIONS.DURATION', value: secondsToHour(session.duration) });
-    if (session.language) rows.push({ label: 'SESSIONS.LANGUAGE', value: String(session.language) });
-    if (session.status) rows.push({ label: 'SESSIONS.STATUS', value: String(session.status) });
+    if (session.language) {
+      rows.push({ label: 'SESSIONS.LANGUAGE', value: languageNameIn(String(session.language), this.deps.language) });
+    }
+    if (session.status) {
+      rows.push({ label: 'SESSIONS.STATUS', value: String(session.status), valueKey: sessionStateKey(session.status) });
+    }
     if (Array.isArray(session.statusReasons)) {
       rows.push({ label: 'SESSIONS.STATUS_REASON', list: session.statusReasons.map((reason) => String(reason)) });
     }

@@ -142,6 +142,7 @@ describe('SessionsController', () => {
       time: '02:07:09 PM',
       duration: '01:02:05',
       badge: 'session-status-valid',
+      stateKey: 'SESSIONS.STATE.VALID',
     });
     expect(tile.date).toContain('2026');
     expect(orphan).toMatchObject({

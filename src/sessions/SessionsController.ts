@@ -1,12 +1,13 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
-import { secondsToHour, translateDate } from '@/catalogs/filters';
+import { secondsToHour, translateDate, translateTime } from '@/catalogs/filters';
 import { HttpError } from '@/core/http';
 import type { Logger } from '@/core/logging';
 import type { Navigation } from '@/core/navigation';
 import type { TextLookup } from '@/core/texts';
 import type { PlatformData } from '@/models/project';
 import { isRecord } from '@/core/isRecord';
-import { clockTime, dateOf } from './sessionTimes';
+import { dateOf } from './sessionTimes';
+import { sessionStateKey } from './sessionLabels';
 import type { SessionEntry, SessionProjectSummary, SessionsPage } from '@/models/sessionEntry';
 import type { SessionsService } from './sessionsService';
 
@@ -28,8 +29,10 @@ export interface SessionTile {
   date: string | undefined;
   time: string | undefined;
   duration: string | undefined;
-  /** Badge picture name ("session-status-valid"). */
+  /** Badge style name ("session-status-valid"). */
   badge: string | undefined;
+  /** The badge's message key, when the app knows the state (else the state shows as sent). */
+  stateKey: string | undefined;
 }
 
 export interface SessionsDeps {
@@ -62,11 +65,11 @@ function projectsOf(page: SessionsPage): Record<string, SessionProjectSummary> {
   return isRecord(page.projects) ? (page.projects as Record<string, SessionProjectSummary>) : {};
 }
 
-/** Date (in the UI language) and 12-hour time of a date-time text, when it is readable. */
+/** Date and time of day of a date-time text in the UI language, when it is readable. */
 export function dateAndTime(value: unknown, language: string): { date: string; time: string } | undefined {
   const date = dateOf(value);
   if (!date) return undefined;
-  return { date: translateDate(date, 'dayDate', language), time: clockTime(date) };
+  return { date: translateDate(date, 'dayDate', language), time: translateTime(date, language) };
 }
 
 /** The sessions history: a paged list with refresh, retry and a tile per session. */
@@ -192,6 +195,7 @@ export class SessionsController {
       time: started?.time,
       duration: typeof entry.duration === 'number' ? secondsToHour(entry.duration) : undefined,
       badge: typeof entry.status === 'string' && entry.status ? `session-status-${entry.status}` : undefined,
+      stateKey: sessionStateKey(entry.status),
     });
   }
 }

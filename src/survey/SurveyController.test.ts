@@ -139,6 +139,26 @@ describe('SurveyController', () => {
     expect(controller.canSend).toBe(false);
   });
 
+  it('names the open required questions and the first of them, until they are answered', async () => {
+    const survey = surveyDoc([
+      q('optional', 'surveyFreeText'),
+      q('a', 'surveyYesNo', { required: true }),
+      q('b', 'surveyFreeText', { required: true }),
+    ]);
+    const { controller, form } = setup({ survey });
+    expect(controller.openRequiredText).toBeUndefined();
+    await controller.start();
+    const { answers } = await form();
+    expect(controller.openRequired).toEqual(['a', 'b']);
+    expect(controller.openRequiredText).toBe('text:SURVEY.REQUIRED_OPEN.MULTIPLE');
+    answers.set('a', 'yes');
+    expect(controller.openRequired).toEqual(['b']);
+    expect(controller.openRequiredText).toBe('text:SURVEY.REQUIRED_OPEN.SINGLE');
+    answers.set('b', 'fine');
+    expect(controller.openRequiredText).toBeUndefined();
+    expect(controller.canSend).toBe(true);
+  });
+
   it('"Send" then "No" sends nothing; "Yes" sends like "Send Answers"', async () => {
     const { controller, form, alerts, http } = setup({ survey: surveyDoc([q('text', 'surveyFreeText')]) });
     await controller.start();

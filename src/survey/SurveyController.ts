@@ -39,7 +39,7 @@ export interface SurveyControllerDeps {
   gameSurvey: Pick<GameSurveyService, 'getSurveyForGameSession' | 'sendSurvey'>;
   surveys: Pick<
     SurveyService,
-    'survey' | 'resolveSurveyMedia' | 'getSignedMediaSrcs' | 'areAllRequiredFieldsCompleted'
+    'survey' | 'resolveSurveyMedia' | 'getSignedMediaSrcs' | 'areAllRequiredFieldsCompleted' | 'openRequiredQuestions'
   >;
   drafts: Pick<SurveyDrafts, 'save' | 'load' | 'remove'>;
   alerts: { confirm(request: { title: string; text: string; cancelText: string; okText: string }): Promise<boolean> };
@@ -100,6 +100,21 @@ export class SurveyController {
       state.survey !== undefined &&
       this.deps.surveys.areAllRequiredFieldsCompleted(state.survey, state.answers)
     );
+  }
+
+  /** The required questions still open, in order; the screen names their count and leads to the first. */
+  get openRequired(): string[] {
+    const { state } = this;
+    if (!state.formShown || state.survey === undefined) return [];
+    return this.deps.surveys.openRequiredQuestions(state.survey, state.answers);
+  }
+
+  /** Why the send buttons are pale: how many required questions are open (nothing when none are). */
+  get openRequiredText(): string | undefined {
+    const count = this.openRequired.length;
+    if (count === 0) return undefined;
+    if (count === 1) return this.deps.getText('SURVEY.REQUIRED_OPEN.SINGLE');
+    return this.deps.getText('SURVEY.REQUIRED_OPEN.MULTIPLE', { number: count });
   }
 
   /** Runs when the screen opens. */

@@ -197,6 +197,41 @@ describe('areAllRequiredFieldsCompleted', () => {
   });
 });
 
+describe('openRequiredQuestions', () => {
+  const { surveys } = service();
+  const survey = doc([
+    q('intro', 'surveySectionTitle', { required: true }),
+    q('first', 'surveyYesNo', { required: true }),
+    q('optional', 'surveyFreeText'),
+    q('multi', 'surveyMultipleChoice', { required: true, options: [{ name: 'Only', value: 'only' }] }),
+    q('last', 'surveyFreeText', { required: true }),
+  ]);
+
+  it.each([
+    ['nothing answered', [], ['first', 'multi', 'last']],
+    [
+      'the first answered, the option unticked',
+      [
+        ['first', 'yes'],
+        ['multi', { only: false }],
+      ],
+      ['multi', 'last'],
+    ],
+    [
+      'all answered',
+      [
+        ['first', 'no'],
+        ['multi', { only: true }],
+        ['last', 'fine'],
+      ],
+      [],
+    ],
+  ] as Array<[string, Array<[string, unknown]>, string[]]>)('%s', (_case, entries, open) => {
+    expect(surveys.openRequiredQuestions(survey, new Map(entries))).toEqual(open);
+    expect(surveys.areAllRequiredFieldsCompleted(survey, new Map(entries))).toBe(open.length === 0);
+  });
+});
+
 describe('formatSurveyResolutionAnswersToSend', () => {
   const { surveys } = service();
 

@@ -194,16 +194,22 @@ export class SurveyService {
    * are not counted: the player could never answer them.
    */
   areAllRequiredFieldsCompleted(document: SurveyDocument | undefined, answers: SurveyAnswers): boolean {
-    if (!document) return false;
-    const questions = englishVersion(document)?.questions ?? [];
+    return document !== undefined && this.openRequiredQuestions(document, answers).length === 0;
+  }
+
+  /** The ids of the required questions still without an answer, in the survey's order. */
+  openRequiredQuestions(document: SurveyDocument | undefined, answers: SurveyAnswers): string[] {
+    const questions = (document && englishVersion(document)?.questions) || [];
+    const open: string[] = [];
     for (const question of questions) {
-      if (!fieldTypeOf(question) || !isRequired(question)) continue;
-      if (!answers.has(question.idQuestion)) return false;
-      if (fieldTypeOf(question) === 'surveyMultipleChoice' && !hasTickedOption(answers.get(question.idQuestion))) {
-        return false;
-      }
+      const type = fieldTypeOf(question);
+      if (!type || !isRequired(question)) continue;
+      const answered =
+        answers.has(question.idQuestion) &&
+        (type !== 'surveyMultipleChoice' || hasTickedOption(answers.get(question.idQuestion)));
+      if (!answered) open.push(question.idQuestion);
     }
-    return true;
+    return open;
   }
 
   /** Replaces the answers map of `resolution` by the list the host takes, in the map's order. */

@@ -310,6 +310,21 @@ describe('the session', () => {
     controller.dispose();
   });
 
+  it('a survey project without a game offers no download, lists no install step and starts at once', async () => {
+    const survey = { _id: 'p9', projectType: 'standard_survey', plan: { duration: 5, features: ['survey'] } };
+    const { controller, deps } = build(survey as ProjectRecord);
+    expect(controller.state.nextStepText).toBe('COMMON.NEXT_STEP');
+    expect(controller.installationSteps).toEqual([]);
+    await controller.open();
+    await settle();
+    expect(deps.builds.isPackageInstalled).not.toHaveBeenCalled();
+    expect(deps.session.createSession).toHaveBeenCalledTimes(1);
+    expect(deps.navigation.go).toHaveBeenCalledWith('language');
+    expect(deps.browser.openOutside).not.toHaveBeenCalled();
+    expect(controller.state.installed).toBe(false);
+    controller.dispose();
+  });
+
   it('a wizard with no step left leads to the dashboard', async () => {
     const { controller, deps } = build(projectOf('browser'));
     deps.wizard.getNextState.mockReturnValue(undefined as unknown as string);
@@ -333,10 +348,15 @@ describe('download', () => {
     await vi.advanceTimersByTimeAsync(INSTALLATION_POLL_MS * 3);
     expect(deps.builds.isPackageInstalled.mock.calls.length).toBe(asked + 3);
     expect(controller.state.nextStepAction).toBe('download');
+    expect(controller.state.installed).toBe(false);
 
     facts.installed = true;
     await vi.advanceTimersByTimeAsync(INSTALLATION_POLL_MS);
-    expect(controller.state).toMatchObject({ nextStepText: 'COMMON.NEXT_STEP', nextStepAction: 'prepare' });
+    expect(controller.state).toMatchObject({
+      nextStepText: 'COMMON.NEXT_STEP',
+      nextStepAction: 'prepare',
+      installed: true,
+    });
     const after = deps.builds.isPackageInstalled.mock.calls.length;
     await vi.advanceTimersByTimeAsync(INSTALLATION_POLL_MS * 5);
     expect(deps.builds.isPackageInstalled.mock.calls.length).toBe(after);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ProjectRecord } from '@/models/project';
+import { hasGame, type ProjectRecord } from '@/models/project';
 import { Game } from '@/game/game';
 import { goToNextStep } from '@/deviceSource/wizardNext';
 import type { DownloadLink } from '../downloadService';
@@ -19,6 +19,11 @@ export const PRECHECK_INTERVAL_MS = 30_000;
 export const INSTALLATION_POLL_MS = 1_000;
 /** Seconds before the reminder to come back once the game is installed. */
 const REMINDER_DELAY = 30;
+
+/** The footer's first text: a download offer only where there is a game to download. */
+function downloadText(project: ProjectRecord): string {
+  return isCloudGaming(project) || !hasGame(project) ? 'COMMON.NEXT_STEP' : 'GAME.NEXT_STEP.DOWNLOAD';
+}
 
 interface Conditions {
   free: number | undefined;
@@ -53,7 +58,7 @@ export class GameSessionInstructionController {
       project,
       game: new Game(project.plan?.game),
       cloudGaming,
-      nextStepText: cloudGaming ? 'COMMON.NEXT_STEP' : 'GAME.NEXT_STEP.DOWNLOAD',
+      nextStepText: downloadText(project),
       nextStepReady: true,
       nextStepAction: 'download',
       nextStepWarning: undefined,
@@ -63,6 +68,7 @@ export class GameSessionInstructionController {
       keysNeeded: false,
       key: undefined,
       keyShown: false,
+      installed: false,
     }) as InstructionState;
   }
 
@@ -218,11 +224,12 @@ export class GameSessionInstructionController {
       return true;
     }
     if (conditions.installed) {
+      if (this.needsInstallation) state.installed = true;
       this.showNextStep();
       return false;
     }
     if (conditions.mobileData) state.mobileDataWarning = true;
-    state.nextStepText = state.cloudGaming ? 'COMMON.NEXT_STEP' : 'GAME.NEXT_STEP.DOWNLOAD';
+    state.nextStepText = downloadText(state.project);
     state.nextStepReady = true;
     state.nextStepAction = 'download';
     return false;
@@ -263,7 +270,7 @@ export class GameSessionInstructionController {
 
   private async downloadStep(): Promise<void> {
     const { deps, state } = this;
-    if (state.cloudGaming) {
+    if (state.cloudGaming || !hasGame(state.project)) {
       this.showNextStep();
       return;
     }
@@ -339,7 +346,10 @@ export class GameSessionInstructionController {
     this.polling = true;
     try {
       const installed = await this.isInstalled();
-      if (installed && this.pollTimer !== undefined && !this.disposed) this.showNextStep();
+      if (installed && this.pollTimer !== undefined && !this.disposed) {
+        this.state.installed = true;
+        this.showNextStep();
+      }
     } catch (error) {
       this.deps.log.warn('poll > error > installation', error);
     } finally {

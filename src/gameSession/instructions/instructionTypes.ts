@@ -30,6 +30,8 @@ export interface InstructionState {
   /** The player's key record as the host sent it; undefined until it arrives. */
   key: unknown;
   keyShown: boolean;
+  /** The phone reported the game installed (shown to the player beside the steps). */
+  installed: boolean;
 }
 
 export interface InstructionDeps {

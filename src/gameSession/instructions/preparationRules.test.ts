@@ -67,6 +67,13 @@ describe('installation', () => {
     ['a browser game', project(10, ['gameplay'], undefined, 'browser'), false],
     ['a mobile-browser game', project(10, ['gameplay'], undefined, 'browser-mobile'), false],
     ['a cloud-gaming project', project(10, ['cloudgaming']), false],
+    [
+      'a survey project without a game',
+      { _id: 'p', projectType: 'standard_survey', plan: { features: ['survey'] } },
+      false,
+    ],
+    ['a concept project, even with a game record', { ...project(10, []), projectType: 'concept' }, false],
+    ['a game project whose plan lost its game', { _id: 'p', plan: { features: ['gameplay'] } }, false],
   ])('%s needs installing: %s', (_name, record, needed) => {
     expect(needsInstallation(record, new Game(record.plan?.game))).toBe(needed);
   });

@@ -1,4 +1,4 @@
-import type { ProjectRecord } from '@/models/project';
+import { hasGame, type ProjectRecord } from '@/models/project';
 import type { Game } from '@/game/game';
 
 /** Bytes of video recorded per minute of play. */
@@ -19,9 +19,9 @@ export function isCloudGaming(project: ProjectRecord): boolean {
   return hasFeature(project, 'cloudgaming');
 }
 
-/** Cloud-gaming projects and browser games have nothing to install. */
+/** Projects without a game, cloud-gaming projects and browser games have nothing to install. */
 export function needsInstallation(project: ProjectRecord, game: Game): boolean {
-  return !isCloudGaming(project) && !NO_INSTALL_PLATFORMS.has(String(game.platform ?? ''));
+  return hasGame(project) && !isCloudGaming(project) && !NO_INSTALL_PLATFORMS.has(String(game.platform ?? ''));
 }
 
 function finiteOr0(value: unknown): number {

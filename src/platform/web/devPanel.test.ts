@@ -52,6 +52,31 @@ describe('the simulated phone panel', () => {
     expect(form.style.pointerEvents).toBe('auto');
   });
 
+  it('offers to install the game the app waits for, and again once a session removed it', async () => {
+    const { store, toggle, form } = setup();
+    const { WebFileOpener } = await import('./webFileOpener');
+    const opener = new WebFileOpener(store, {} as never);
+    const install = form.querySelector('[data-testid="phone-install-awaited"]') as HTMLButtonElement;
+    expect(install.hidden).toBe(true);
+    expect(toggle.textContent).toBe('Simulated phone');
+
+    expect(await opener.isInstalled('com.orvane.demo.starfall')).toBe(false);
+    expect(install.hidden).toBe(false);
+    expect(install.textContent).toContain('com.orvane.demo.starfall');
+    // The folded tab says it, so a newcomer finds it.
+    expect(toggle.textContent).toContain('Install game');
+
+    toggle.click();
+    install.click();
+    expect(store.get().installedPackages).toEqual(['com.orvane.demo.starfall']);
+    expect(await opener.isInstalled('com.orvane.demo.starfall')).toBe(true);
+    expect(install.hidden).toBe(true);
+
+    await opener.uninstall('com.orvane.demo.starfall');
+    expect(await opener.isInstalled('com.orvane.demo.starfall')).toBe(false);
+    expect(install.hidden).toBe(false);
+  });
+
   it('gives every control a label of its own', () => {
     const { form } = setup();
     const controls = [...form.querySelectorAll('input, select')] as HTMLElement[];

@@ -14,7 +14,9 @@ interface Field {
  * A small panel to change the simulated phone while the app runs. Collapsed
  * it is only a faint tab at the middle of the top edge, over the status bar
  * and the centred title, where no control sits, and nothing else of it takes
- * taps; the tab opens the settings below it. A platform change reloads the
+ * taps; the tab opens the settings below it. While the app waits for a
+ * game the phone lacks, the tab reads "Install game" and the settings start
+ * with a button that installs it. A platform change reloads the
  * page because the app reads the platform once at start. Returns the removal.
  */
 export function mountDevPanel(doc: Document, store: PhoneProfileStore, reload: () => void): () => void {
@@ -37,22 +39,49 @@ export function mountDevPanel(doc: Document, store: PhoneProfileStore, reload: (
   const name = el(doc, 'span');
   name.textContent = 'Simulated phone';
   name.style.cssText = 'position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;';
-  toggle.append(name);
+  // While the app waits for a game the phone lacks, the folded tab says so and the panel offers to install it.
+  const awaitedHint = el(doc, 'span', { 'aria-hidden': 'true' });
+  toggle.append(name, awaitedHint);
 
   const body = el(doc, 'form', { id: `${PANEL_ID}-body`, 'aria-label': 'Simulated phone settings' });
   body.style.cssText =
     'pointer-events:auto;margin-top:2px;background:#fff;border:1px solid #888;border-radius:4px;padding:8px;max-height:70vh;overflow:auto;display:grid;grid-template-columns:auto auto;gap:4px 8px;align-items:center;';
   // The grid display would beat the hidden attribute, so hiding sets the display too.
+  const paintToggle = () => {
+    const open = !body.hidden;
+    const awaiting = store.awaitedPackage() !== undefined;
+    awaitedHint.hidden = open || !awaiting;
+    awaitedHint.textContent = awaitedHint.hidden ? '' : 'Install game';
+    toggle.style.width = awaitedHint.hidden ? '40px' : 'auto';
+    toggle.style.height = awaitedHint.hidden ? '12px' : '18px';
+    toggle.style.padding = awaitedHint.hidden ? '0' : '0 10px';
+    toggle.style.color = '#fff';
+    toggle.style.background = awaiting && !open ? '#b84a00' : open ? 'rgba(34,34,34,0.85)' : 'rgba(34,34,34,0.35)';
+  };
   const setOpen = (open: boolean) => {
     body.hidden = !open;
     body.style.display = open ? 'grid' : 'none';
     toggle.setAttribute('aria-expanded', String(open));
-    toggle.style.background = open ? 'rgba(34,34,34,0.85)' : 'rgba(34,34,34,0.35)';
+    paintToggle();
   };
-  setOpen(false);
   body.addEventListener('submit', (event) => event.preventDefault());
 
   toggle.addEventListener('click', () => setOpen(body.hidden));
+  setOpen(false);
+
+  const install = el(doc, 'button', { type: 'button', 'data-testid': 'phone-install-awaited' });
+  install.style.cssText =
+    'grid-column:1 / -1;min-height:32px;padding:4px 8px;border:0;border-radius:4px;background:#b84a00;color:#fff;' +
+    'font:inherit;font-weight:600;cursor:pointer;';
+  install.addEventListener('click', () => store.installAwaited());
+  body.append(install);
+  const showAwaited = () => {
+    const id = store.awaitedPackage();
+    install.hidden = id === undefined;
+    install.style.display = id === undefined ? 'none' : 'block';
+    install.textContent = id === undefined ? '' : `Install ${id} (the game the app waits for)`;
+    paintToggle();
+  };
 
   const fields: Field[] = [];
   const add = (label: string, control: HTMLInputElement | HTMLSelectElement, show: (p: PhoneProfile) => void) => {
@@ -120,14 +149,21 @@ export function mountDevPanel(doc: Document, store: PhoneProfileStore, reload: (
   root.append(toggle, body);
   (doc.body ?? doc.documentElement).appendChild(root);
 
-  const showAll = (profile: PhoneProfile) => fields.forEach((field) => field.show(profile));
+  const showAll = (profile: PhoneProfile) => {
+    fields.forEach((field) => field.show(profile));
+    showAwaited();
+  };
   showAll(store.get());
   const unsubscribe = store.subscribe(showAll);
+  const stopAwaiting = store.onEvent((event) => {
+    if (event.type === 'packageAwaited') showAwaited();
+  });
   // A value the store refused (battery 150 %) snaps back when the tester leaves the field.
   body.addEventListener('focusout', () => queueMicrotask(() => showAll(store.get())));
 
   return () => {
     unsubscribe();
+    stopAwaiting();
     root.remove();
   };
 }

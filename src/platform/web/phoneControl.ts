@@ -7,6 +7,12 @@ export interface PhoneControl {
   get(): PhoneProfile;
   /** Changes fields of the profile; returns warnings for values it ignored. */
   set(patch: PhoneProfilePatch): string[];
+  /** The package (Android) or app (iOS) the app last looked for and the phone lacks, if any. */
+  awaitedPackage(): string | undefined;
+  /** Installs that package, as the phone's installer would; gives its id, or nothing when none is awaited. */
+  installAwaited(): string | undefined;
+  /** The app looked for a package the phone lacks (used by the browser's build bridges). */
+  noteAwaited(packageId: string): void;
   /** Presses the hardware back button. */
   pressBack(): void;
   /** Opens the on-screen keyboard with a height in CSS pixels (default 300). */
@@ -31,6 +37,9 @@ export function createPhoneControl(store: PhoneProfileStore, doc: Document): Pho
   return {
     get: () => store.get(),
     set: (patch) => store.update(patch),
+    awaitedPackage: () => store.awaitedPackage(),
+    installAwaited: () => store.installAwaited(),
+    noteAwaited: (packageId) => store.noteAwaited(packageId),
     // Ionic listens for the phone's "backbutton" and turns it into its prioritised "ionBackButton".
     pressBack: () => void doc.dispatchEvent(new Event('backbutton')),
     showKeyboard: (height = DEFAULT_KEYBOARD_HEIGHT) => {

@@ -3,7 +3,12 @@ import type { PhoneProfile, PhoneProfilePatch } from './phoneProfile';
 
 /** Things that happen to the simulated phone rather than facts about it. */
 export type PhoneEvent =
-  { type: 'keyboardShow'; height: number } | { type: 'keyboardHide' } | { type: 'pause' } | { type: 'resume' };
+  | { type: 'keyboardShow'; height: number }
+  | { type: 'keyboardHide' }
+  | { type: 'pause' }
+  | { type: 'resume' }
+  /** The app looked for a package (or iOS app) that the phone does not have. */
+  | { type: 'packageAwaited'; packageId: string };
 
 /**
  * The live simulated phone profile of this tab: the web bridges read it,
@@ -14,6 +19,7 @@ export class PhoneProfileStore {
   private profile: PhoneProfile;
   private readonly subscribers = new Set<(profile: PhoneProfile, previous: PhoneProfile) => void>();
   private readonly eventHandlers = new Set<(event: PhoneEvent) => void>();
+  private awaited: string | undefined;
 
   constructor(
     initial: PhoneProfile,
@@ -53,6 +59,29 @@ export class PhoneProfileStore {
     const entry = (profile: PhoneProfile, previous: PhoneProfile) => fn(profile, previous);
     this.subscribers.add(entry);
     return () => void this.subscribers.delete(entry);
+  }
+
+  /**
+   * Notes that the app looked for a package the phone lacks (the game it
+   * waits to see installed), so the dev panel can offer to install it.
+   */
+  noteAwaited(packageId: string): void {
+    if (this.profile.installedPackages.includes(packageId) || this.awaited === packageId) return;
+    this.awaited = packageId;
+    this.fire({ type: 'packageAwaited', packageId });
+  }
+
+  /** The package the app last looked for, while the phone still lacks it. */
+  awaitedPackage(): string | undefined {
+    const id = this.awaited;
+    return id !== undefined && !this.profile.installedPackages.includes(id) ? id : undefined;
+  }
+
+  /** Installs the package the app waits for, as the phone's installer would; gives its id, or nothing when none is awaited. */
+  installAwaited(): string | undefined {
+    const id = this.awaitedPackage();
+    if (id !== undefined) this.update({ installedPackages: [...this.profile.installedPackages, id] });
+    return id;
   }
 
   /** Sends a phone event (keyboard, pause, resume) to the bridges listening. */

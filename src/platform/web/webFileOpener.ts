@@ -49,7 +49,10 @@ export class WebFileOpener implements FileOpenerPort {
   }
 
   async isInstalled(packageId: string): Promise<boolean> {
-    return this.phone.get().installedPackages.includes(packageId);
+    const installed = this.phone.get().installedPackages.includes(packageId);
+    // The dev panel offers to install what the app is looking for.
+    if (!installed) this.phone.noteAwaited(packageId);
+    return installed;
   }
 
   async uninstall(packageId: string): Promise<void> {

@@ -3,12 +3,14 @@ import { BuildManagerWeb } from './web';
 
 function setup(installed: string[] = ['orvanestarfall']) {
   const openWindow = vi.fn();
+  const noteAwaited = vi.fn();
   const plugin = new BuildManagerWeb({
     gamePageUrl: (id) => `http://host.test/games/${id}/play`,
     openWindow,
     installedApps: () => installed,
+    noteAwaited,
   });
-  return { plugin, openWindow };
+  return { plugin, openWindow, noteAwaited };
 }
 
 describe('BuildManagerWeb', () => {
@@ -29,6 +31,14 @@ describe('BuildManagerWeb', () => {
     const { plugin, openWindow } = setup();
     expect(await plugin.installApp({ url })).toEqual({ success: false });
     expect(openWindow).not.toHaveBeenCalled();
+  });
+
+  it('tells the simulated phone which game a launch looked for, and only a game launch', async () => {
+    const { plugin, noteAwaited } = setup();
+    await plugin.installApp({ url: 'orvanetidepool://validate?launchToken=null' });
+    await plugin.installApp({ url: 'itms-services://?action=download-manifest&url=x' });
+    await plugin.installApp({ url: 'orvanestarfall://validate?launchToken=t' });
+    expect(noteAwaited.mock.calls).toEqual([['orvanetidepool']]);
   });
 
   it('opens a web installation link in a new window', async () => {

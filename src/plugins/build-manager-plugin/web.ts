@@ -10,6 +10,8 @@ export interface BuildManagerWebEnvironment {
   openWindow?: (url: string) => void;
   /** URL schemes of the apps on the simulated phone. */
   installedApps?: () => readonly string[];
+  /** Tells the simulated phone a game launch looked for an app it lacks (its panel then offers to install it). */
+  noteAwaited?: (scheme: string) => void;
 }
 
 /**
@@ -34,6 +36,11 @@ export class BuildManagerWeb extends WebPlugin implements BuildManagerPlugin {
       return { success: true };
     }
     const installed = this.env.installedApps?.() ?? globalThis.window?.__phone?.get().installedPackages ?? [];
+    // A game launch ("<scheme>://validate?...") for a game the phone lacks: the simulated phone offers to install it.
+    if (!installed.includes(scheme) && url.startsWith(`${scheme}://validate`)) {
+      const note = this.env.noteAwaited ?? ((id: string) => globalThis.window?.__phone?.noteAwaited?.(id));
+      note(scheme);
+    }
     const page = installed.includes(scheme) ? this.env.gamePageUrl?.(scheme) : undefined;
     if (!page) return { success: false };
     // The launch data follow the scheme's "://validate?"; the page reads them from its fragment.
