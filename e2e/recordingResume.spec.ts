@@ -25,7 +25,7 @@ import {
 } from './support/playtest';
 import { loginForm, signIn } from './support/signIn';
 import { answerStarfallSurvey } from './support/starfallSurvey';
-import { signedGet, storedSha256 } from './support/storageObjects';
+import { acceptUploads, refuseUploads, signedGet, storedSha256 } from './support/storageObjects';
 import type { HookedWindow } from './support/testHooks';
 
 // The app's tab records itself with the fake microphone, as a phone's recorder would record its screen.
@@ -218,7 +218,7 @@ test.describe('a recording that resumes after the app was away', () => {
     await expect(survey.getByTestId('survey-preview')).toBeVisible();
     await answerStarfallSurvey(page);
     // The storage refuses the video once, so the joined file can be read on the phone before it goes.
-    await app.control('POST', 'storage/fail', {});
+    await refuseUploads(app);
     await survey.getByTestId('survey-send-answers').click();
     const finish = screenOf(page, 'finish');
     await expect(finish).toBeVisible();
@@ -242,7 +242,7 @@ test.describe('a recording that resumes after the app was away', () => {
     expect(local.frameAfterSeek).toBeGreaterThan(seconds(spans[0]));
 
     // The upload goes again after a restart; the stored video is that file, byte for byte.
-    await app.control('DELETE', 'storage/fail');
+    await acceptUploads(app);
     await page.reload();
     await expect(finish).toBeVisible();
     const { stored, url } = await thankedAndStored(page, app, id);

@@ -66,6 +66,9 @@ export const test = base.extend<{ app: AppDriver; pageErrors: string[] }>({
     const hostUrl = process.env.E2E_HOST_URL;
     if (!url || !hostUrl) throw new Error('the end-to-end global set-up did not run');
     await control(hostUrl, 'POST', 'reset');
+    // A scenario that failed while the storage refused uploads must not leave them refused for the next one.
+    // (A host that signs for an outside storage has no such switch, and answers 404.)
+    await fetch(new URL('__test/storage/fail', hostUrl), { method: 'DELETE' });
     const driver: AppDriver = {
       url,
       hostUrl,
