@@ -25,6 +25,7 @@ import { build } from 'vite';
 import { buildHost } from '../../host/app';
 import { loadConfig } from '../../host/config';
 import { freePort } from '../../e2e/support/globalSetup';
+import { BROWSER_ARGS } from '../../playwright.config';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 9) || 9);
@@ -87,12 +88,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...BROWSER_ARGS,
       // Frames as soon as the page has work for one, not at the display's pace: a time to the next
       // frame is then the page's own work, not a wait for the next tick of a 60 Hz clock.
       '--disable-gpu-vsync',

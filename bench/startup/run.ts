@@ -22,6 +22,7 @@ import { build } from 'vite';
 import { buildHost } from '../../host/app';
 import { loadConfig } from '../../host/config';
 import { freePort } from '../../e2e/support/globalSetup';
+import { BROWSER_ARGS } from '../../playwright.config';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 15) || 15);
@@ -144,12 +145,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...BROWSER_ARGS,
     ],
   });
   const bench = new Bench(browser, hostUrl);

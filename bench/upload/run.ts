@@ -18,6 +18,7 @@ import { loadConfig } from '../../host/config';
 import { freePort } from '../../e2e/support/globalSetup';
 import type { Measure } from './page/main';
 import { PARTS_IN_FLIGHT, PART_SIZE } from '../../src/upload/s3/multipartUpload';
+import { BROWSER_ARGS } from '../../playwright.config';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const MIB = Number(process.env.BENCH_UPLOAD_MIB ?? 256);
@@ -70,12 +71,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...BROWSER_ARGS,
       '--enable-precise-memory-info',
     ],
   });
