@@ -180,24 +180,83 @@ test.describe('sessions history', () => {
     await signIn(page, app);
     await page.locator('ion-menu-button').first().click();
     await page.locator('ion-menu [data-menu="sessions"]').click();
-    const tiles = page.locator('[data-state="sessions"] [data-testid="session-tile"]');
-    await expect(tiles).toHaveCount(10);
+    const list = page.locator('[data-state="sessions"] [role="list"]');
+    const tiles = list.locator('[data-testid="session-tile"]');
+    await expect(list).toHaveAttribute('data-rows', '10');
+    await expect(tiles.first()).toBeVisible();
     await app.checkAccessibility();
 
-    await tiles.nth(9).scrollIntoViewIfNeeded();
-    await page
-      .locator('[data-state="sessions"] ion-content')
-      .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    // One scroll may fetch more than one further page; each brings ten more.
-    await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(20);
-    expect((await tiles.count()) % 10).toBe(0);
+    const content = page.locator('[data-state="sessions"] ion-content');
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    // One scroll may fetch more than one further page; each brings ten more, shown below the ones there.
+    await expect.poll(async () => Number(await list.getAttribute('data-rows'))).toBeGreaterThanOrEqual(20);
+    expect(Number(await list.getAttribute('data-rows')) % 10).toBe(0);
+    await expect(list.locator('[aria-posinset="11"] [data-testid="session-tile"]')).toBeInViewport();
 
-    await tiles.first().click();
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+    await list.locator('[aria-posinset="1"] [data-testid="session-tile"]').click();
     const overview = page.locator('[data-state="sessionOverview"]');
     await expect(overview).toBeVisible();
     await expect(overview.locator('[data-testid="overview-session"]')).toContainText('Status:');
     await expect(overview.locator('[data-testid="overview-session"]')).toContainText('Processing');
     await app.checkAccessibility();
+  });
+
+  test('a long history keeps a screenful of tiles in the page, the focus on its tile, and opens a tile deep in it', async ({
+    page,
+    app,
+  }) => {
+    test.setTimeout(90_000);
+    await app.control('POST', 'extra', { sessions: 150 });
+    await signIn(page, app);
+    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-menu [data-menu="sessions"]').click();
+    const screen = page.locator('[data-state="sessions"]');
+    const list = screen.locator('[role="list"]');
+    const tiles = list.locator('[data-testid="session-tile"]');
+    const content = screen.locator('ion-content');
+    const scrollBy = (y: number) =>
+      content.evaluate(async (el, by) => {
+        const scroller = await (el as HTMLIonContentElement).getScrollElement();
+        scroller.scrollTop += by;
+      }, y);
+    await expect(list).toHaveAttribute('data-rows', '10');
+
+    // Keyboard focus on the second tile, then the list scrolled far away: the focused tile stays in the page.
+    const second = list.locator('[aria-posinset="2"] [data-testid="session-tile"]');
+    const secondId = await second.getAttribute('data-session-id');
+    await second.focus();
+
+    // Scrolled to the end page after page, as the player would.
+    for (let rows = 10; rows < 150; rows = Number(await list.getAttribute('data-rows'))) {
+      await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      await expect.poll(async () => Number(await list.getAttribute('data-rows'))).toBeGreaterThan(rows);
+    }
+    await expect(list).toHaveAttribute('data-rows', '150');
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await expect(list.locator('[aria-posinset="150"] [data-testid="session-tile"]')).toBeInViewport();
+    await expect(screen.locator('[aria-posinset="150"]')).toHaveAttribute('aria-setsize', '150');
+    await expect(list.locator('[aria-posinset="1"]')).toHaveCount(0);
+    await expect(second).toBeFocused();
+    expect(await second.getAttribute('data-session-id')).toBe(secondId);
+    expect(await tiles.count()).toBeLessThanOrEqual(30);
+    await app.checkAccessibility();
+
+    // Back up the list to the 75th tile: the tiles shown are the ones at that place, in order.
+    const deep = list.locator('[aria-posinset="75"]');
+    for (let i = 0; i < 40 && (await deep.count()) === 0; i++) await scrollBy(-600);
+    await expect(deep).toHaveCount(1);
+    const places = await list.locator('[role="listitem"]').evaluateAll((rows) => rows.map((row) => row.ariaPosInSet));
+    const window = places.map(Number).filter((n) => n !== 2);
+    expect(window).toEqual(Array.from({ length: window.length }, (_, i) => window[0] + i));
+    await deep.scrollIntoViewIfNeeded();
+    const line = (await deep.locator('.session-tile__line').allTextContents()).find((text) => text.includes('·'));
+    expect(line).toBeTruthy();
+    const name = await deep.locator('.session-tile__name').textContent();
+    await deep.locator('[data-testid="session-tile"]').click();
+    const overview = page.locator('[data-state="sessionOverview"]');
+    await expect(overview.locator('[data-testid="overview-session"]')).toContainText(String(line).trim());
+    await expect(overview.locator('[data-testid="overview-project"]')).toContainText(String(name));
   });
 
   test('a failed first page shows the error card, and Retry loads it', async ({ page, app }) => {
@@ -212,6 +271,7 @@ test.describe('sessions history', () => {
     await page.locator('ion-menu [data-menu="sessions"]').click();
     await expect(page.locator('[data-testid="sessions-error"]')).toContainText('The history is resting');
     await page.locator('[data-testid="sessions-retry"]').click();
-    await expect(page.locator('[data-testid="session-tile"]')).toHaveCount(10);
+    await expect(page.locator('[data-state="sessions"] [role="list"]')).toHaveAttribute('data-rows', '10');
+    await expect(page.locator('[data-testid="session-tile"]').first()).toBeVisible();
   });
 });
