@@ -259,6 +259,64 @@ test.describe('sessions history', () => {
     await expect(overview.locator('[data-testid="overview-project"]')).toContainText(String(name));
   });
 
+  test('tiles that turn out taller than when last shown leave what is on screen where it is', async ({ page, app }) => {
+    await app.control('POST', 'extra', { sessions: 60 });
+    await signIn(page, app);
+    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-menu [data-menu="sessions"]').click();
+    const list = page.locator('[data-state="sessions"] [role="list"]');
+    const content = page.locator('[data-state="sessions"] ion-content');
+    await expect(list).toHaveAttribute('data-rows', '10');
+    for (let rows = 10; rows < 60; rows = Number(await list.getAttribute('data-rows'))) {
+      await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      await expect.poll(async () => Number(await list.getAttribute('data-rows'))).toBeGreaterThan(rows);
+    }
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await expect(list.locator('[aria-posinset="60"]')).toBeInViewport();
+    // As a larger text size would: two tiles in ten grow, the ones out of the page while it happens too.
+    await page.addStyleTag({
+      content: ':is([aria-posinset$="3"], [aria-posinset$="7"]) .session-tile__shade { min-height: 280px; }',
+    });
+
+    const moves = await content.evaluate(async (el) => {
+      const scroller = await (el as HTMLIonContentElement).getScrollElement();
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done(null)));
+      // The list is the content's own child; the scroller is inside its shadow root.
+      const rows = () => [...el.querySelectorAll<HTMLElement>('[role="listitem"]')];
+      const found: string[] = [];
+      const firstShown = () => {
+        const top = scroller.getBoundingClientRect().top;
+        return rows().find((row) => row.getBoundingClientRect().bottom > top);
+      };
+      while (scroller.scrollTop > 0) {
+        const before = firstShown();
+        if (!before) {
+          found.push(`no tile on screen at ${scroller.scrollTop}`);
+          break;
+        }
+        const from = before.getBoundingClientRect().top;
+        const by = Math.min(300, scroller.scrollTop);
+        scroller.scrollTop -= 300;
+        await frame();
+        // The tiles moved as far as the list was scrolled, and stay there.
+        for (let i = 0; i < 3; i++) {
+          const moved = before.getBoundingClientRect().top - from;
+          if (before.isConnected && Math.abs(moved - by) > 1)
+            found.push(`tile ${before.ariaPosInSet} moved ${moved} px on a scroll of ${by} px`);
+          await frame();
+        }
+        const places = rows().map((row) => Number(row.ariaPosInSet));
+        if (places.some((place, i) => i > 0 && place !== places[i - 1] + 1)) found.push(`tiles ${places.join(',')}`);
+      }
+      return found;
+    });
+    expect(moves).toEqual([]);
+    // At the top the first tile starts the list, with no gap above it.
+    const first = await list.locator('[aria-posinset="1"]').boundingBox();
+    const box = await list.boundingBox();
+    expect(first && box && Math.abs(first.y - box.y)).toBeLessThanOrEqual(1);
+  });
+
   test('a failed first page shows the error card, and Retry loads it', async ({ page, app }) => {
     await signIn(page, app);
     await app.control('POST', 'fail', {
