@@ -242,12 +242,19 @@ test.describe('sessions history', () => {
     expect(await tiles.count()).toBeLessThanOrEqual(30);
     await app.checkAccessibility();
 
-    // Back up the list to the 75th tile: the tiles shown are the ones at that place, in order.
+    // From the top, the keyboard goes from tile to tile past the ones in the page at first.
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+    await list.locator('[aria-posinset="1"] [data-testid="session-tile"]').focus();
+    for (let i = 0; i < 20; i++) await page.keyboard.press('Tab');
+    await expect(list.locator('[aria-posinset="21"] [data-testid="session-tile"]')).toBeFocused();
+    expect(await tiles.count()).toBeLessThanOrEqual(30);
+
+    // Down the list to the 75th tile: the tiles shown are the ones at that place, in order.
     const deep = list.locator('[aria-posinset="75"]');
-    for (let i = 0; i < 40 && (await deep.count()) === 0; i++) await scrollBy(-600);
+    for (let i = 0; i < 40 && (await deep.count()) === 0; i++) await scrollBy(600);
     await expect(deep).toHaveCount(1);
     const places = await list.locator('[role="listitem"]').evaluateAll((rows) => rows.map((row) => row.ariaPosInSet));
-    const window = places.map(Number).filter((n) => n !== 2);
+    const window = places.map(Number).filter((n) => n !== 21);
     expect(window).toEqual(Array.from({ length: window.length }, (_, i) => window[0] + i));
     await deep.scrollIntoViewIfNeeded();
     const line = (await deep.locator('.session-tile__line').allTextContents()).find((text) => text.includes('·'));

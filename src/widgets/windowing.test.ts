@@ -26,6 +26,15 @@ describe('RowHeights', () => {
     rows.measure(0, 120);
     expect(rows.estimate).toBe(160);
     expect([1, 2, 4].map((i) => rows.topOf(i))).toEqual([120, 280, 640]);
+    // A row further down measured again moves the estimate of the rows above it too.
+    rows.measure(2, 400);
+    expect(rows.estimate).toBe(260);
+    expect([1, 2, 3, 4].map((i) => rows.topOf(i))).toEqual([120, 380, 780, 1040]);
+    // With every row measured, a new height moves only the rows below it.
+    const all = rowsOf([100, 100, 100]);
+    all.topOf(3);
+    all.measure(1, 50);
+    expect([0, 1, 2, 3].map((i) => all.topOf(i))).toEqual([0, 100, 150, 250]);
   });
 
   it('takes the fallback before any row is measured, and ignores a hidden row (no height)', () => {

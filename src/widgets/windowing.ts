@@ -56,7 +56,8 @@ export class RowHeights {
     this.heights[index] = height;
     this.measuredSum += height - (old ?? 0);
     if (old === undefined) this.measuredRows += 1;
-    this.validTo = old === undefined ? 0 : Math.min(this.validTo, index);
+    // The estimate moved too, and with it every row not measured, above this one as well.
+    this.validTo = this.measuredRows < this.heights.length ? 0 : Math.min(this.validTo, index);
     return true;
   }
 
