@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RowHeights, partsOf, windowOf, type ListPart } from './windowing';
+import { RowHeights, partsOf, refit, windowOf, type ListPart } from './windowing';
 
 /** Rows of the given measured heights (undefined: not measured). */
 function rowsOf(heights: Array<number | undefined>, fallback = 100): RowHeights {
@@ -118,6 +118,19 @@ describe('windowOf', () => {
     for (const top of [-50, 0, 200, 700, 1300, 5000]) {
       expect(heightOf(rows, partsOf(rows, windowOf(rows, top, 300, 150)))).toBeCloseTo(rows.total, 6);
     }
+  });
+});
+
+describe('refit', () => {
+  it('keeps the rows of a window with the gaps of the heights known now, and none past a shorter list', () => {
+    const rows = evenRows(30);
+    const window = windowOf(rows, 2000, 400, 0);
+    rows.measure(0, 300);
+    expect(refit(rows, window)).toEqual({ start: 20, end: 24, before: 2200, after: 600 });
+    rows.resize(22);
+    expect(refit(rows, window)).toEqual({ start: 20, end: 22, before: 2200, after: 0 });
+    rows.resize(10);
+    expect(refit(rows, window)).toEqual({ start: 10, end: 10, before: rows.total, after: 0 });
   });
 });
 

@@ -119,6 +119,13 @@ export function windowOf(rows: RowHeights, scrollTop: number, viewport: number, 
   return { start, end, before: rows.topOf(start), after: total - rows.topOf(end) };
 }
 
+/** The same rows (those still in the list) with gaps for the heights known now. */
+export function refit(rows: RowHeights, window: ListWindow): ListWindow {
+  const start = Math.min(window.start, rows.count);
+  const end = Math.min(Math.max(window.end, start), rows.count);
+  return { start, end, before: rows.topOf(start), after: rows.total - rows.topOf(end) };
+}
+
 export type ListPart = { kind: 'gap'; key: string; height: number } | { kind: 'row'; index: number };
 
 /**
