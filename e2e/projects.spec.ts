@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { PROJECT_IDS } from '../host/seedData';
-import { expect, test } from './support/fixtures';
+import { expect, test, type AppDriver } from './support/fixtures';
 import { signIn } from './support/signIn';
 
 const cards = (page: Page) => page.locator('[data-state="dashboard"] [data-testid="project-card"]');
@@ -175,18 +175,34 @@ test.describe('project screen', () => {
   });
 });
 
+/** The sessions screen's list and its content, once the screen shows the first page. */
+async function openHistory(page: Page, app: AppDriver) {
+  await signIn(page, app);
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu [data-menu="sessions"]').click();
+  const list = page.locator('[data-state="sessions"] [role="list"]');
+  const content = page.locator('[data-state="sessions"] ion-content');
+  await expect(list).toHaveAttribute('data-rows', '10');
+  const rowsLoaded = async () => Number(await list.getAttribute('data-rows'));
+  /** Scrolls to the end page after page, as the player would, until `total` sessions are loaded. */
+  const loadAll = async (total: number) => {
+    for (let rows = await rowsLoaded(); rows < total; rows = await rowsLoaded()) {
+      await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      await expect.poll(rowsLoaded).toBeGreaterThan(rows);
+    }
+    await expect(list).toHaveAttribute('data-rows', String(total));
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await expect(list.locator(`[aria-posinset="${total}"] [data-testid="session-tile"]`)).toBeInViewport();
+  };
+  return { list, content, loadAll };
+}
+
 test.describe('sessions history', () => {
   test('pages on scroll and opens an overview', async ({ page, app }) => {
-    await signIn(page, app);
-    await page.locator('ion-menu-button').first().click();
-    await page.locator('ion-menu [data-menu="sessions"]').click();
-    const list = page.locator('[data-state="sessions"] [role="list"]');
-    const tiles = list.locator('[data-testid="session-tile"]');
-    await expect(list).toHaveAttribute('data-rows', '10');
-    await expect(tiles.first()).toBeVisible();
+    const { list, content } = await openHistory(page, app);
+    await expect(list.locator('[data-testid="session-tile"]').first()).toBeVisible();
     await app.checkAccessibility();
 
-    const content = page.locator('[data-state="sessions"] ion-content');
     await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
     // One scroll may fetch more than one further page; each brings ten more, shown below the ones there.
     await expect.poll(async () => Number(await list.getAttribute('data-rows'))).toBeGreaterThanOrEqual(20);
@@ -208,34 +224,21 @@ test.describe('sessions history', () => {
   }) => {
     test.setTimeout(90_000);
     await app.control('POST', 'extra', { sessions: 150 });
-    await signIn(page, app);
-    await page.locator('ion-menu-button').first().click();
-    await page.locator('ion-menu [data-menu="sessions"]').click();
-    const screen = page.locator('[data-state="sessions"]');
-    const list = screen.locator('[role="list"]');
+    const { list, content, loadAll } = await openHistory(page, app);
     const tiles = list.locator('[data-testid="session-tile"]');
-    const content = screen.locator('ion-content');
     const scrollBy = (y: number) =>
       content.evaluate(async (el, by) => {
         const scroller = await (el as HTMLIonContentElement).getScrollElement();
         scroller.scrollTop += by;
       }, y);
-    await expect(list).toHaveAttribute('data-rows', '10');
 
     // Keyboard focus on the second tile, then the list scrolled far away: the focused tile stays in the page.
     const second = list.locator('[aria-posinset="2"] [data-testid="session-tile"]');
     const secondId = await second.getAttribute('data-session-id');
     await second.focus();
 
-    // Scrolled to the end page after page, as the player would.
-    for (let rows = 10; rows < 150; rows = Number(await list.getAttribute('data-rows'))) {
-      await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-      await expect.poll(async () => Number(await list.getAttribute('data-rows'))).toBeGreaterThan(rows);
-    }
-    await expect(list).toHaveAttribute('data-rows', '150');
-    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    await expect(list.locator('[aria-posinset="150"] [data-testid="session-tile"]')).toBeInViewport();
-    await expect(screen.locator('[aria-posinset="150"]')).toHaveAttribute('aria-setsize', '150');
+    await loadAll(150);
+    await expect(list.locator('[aria-posinset="150"]')).toHaveAttribute('aria-setsize', '150');
     await expect(list.locator('[aria-posinset="1"]')).toHaveCount(0);
     await expect(second).toBeFocused();
     expect(await second.getAttribute('data-session-id')).toBe(secondId);
@@ -268,18 +271,8 @@ test.describe('sessions history', () => {
 
   test('tiles that turn out taller than when last shown leave what is on screen where it is', async ({ page, app }) => {
     await app.control('POST', 'extra', { sessions: 60 });
-    await signIn(page, app);
-    await page.locator('ion-menu-button').first().click();
-    await page.locator('ion-menu [data-menu="sessions"]').click();
-    const list = page.locator('[data-state="sessions"] [role="list"]');
-    const content = page.locator('[data-state="sessions"] ion-content');
-    await expect(list).toHaveAttribute('data-rows', '10');
-    for (let rows = 10; rows < 60; rows = Number(await list.getAttribute('data-rows'))) {
-      await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-      await expect.poll(async () => Number(await list.getAttribute('data-rows'))).toBeGreaterThan(rows);
-    }
-    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    await expect(list.locator('[aria-posinset="60"]')).toBeInViewport();
+    const { list, content, loadAll } = await openHistory(page, app);
+    await loadAll(60);
     // As a larger text size would: two tiles in ten grow, the ones out of the page while it happens too.
     await page.addStyleTag({
       content: ':is([aria-posinset$="3"], [aria-posinset$="7"]) .session-tile__shade { min-height: 280px; }',
