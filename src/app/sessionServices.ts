@@ -183,6 +183,8 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
       errorReporter: ports.errorReporter,
       apiUrl,
       storage,
+      events: core.events,
+      network: ports.network,
       files: ports.files,
       getText,
       now: () => timeService.getTimeStamp(),

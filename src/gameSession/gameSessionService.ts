@@ -1,5 +1,6 @@
 import type { RecordingSource } from '@/deviceSource/recordingSource';
 import type { CurrentSession } from './currentSession';
+import type { OwedFinishes } from './owedFinishes';
 import type { SessionCancel } from './sessionCancel';
 import type { SessionCreation } from './sessionCreation';
 import type { SessionLauncher } from './sessionLauncher';
@@ -25,6 +26,7 @@ export interface GameSessionServiceDeps {
   launcher: SessionLauncher;
   teardown: SessionTeardown;
   cancel: SessionCancel;
+  finishes: OwedFinishes;
 }
 
 /**
@@ -192,6 +194,16 @@ export class GameSessionService {
   /** Sends the cut-off host cancels again. */
   resendOwedCancels(): Promise<void> {
     return this.deps.cancel.resendOwedCancels();
+  }
+
+  /** Whether a finish call waits for the host's answer (an outage, a kill) to be sent again. */
+  hasOwedFinishes(): boolean {
+    return this.deps.finishes.hasOwed();
+  }
+
+  /** Sends the finish calls the host has not confirmed again. */
+  resendOwedFinishes(): Promise<void> {
+    return this.deps.finishes.resendOwed();
   }
 
   /** Whether the host may hold this session without the phone having heard its id. */

@@ -1,14 +1,16 @@
 import type { ApiUrl } from '@/core/apiUrl';
+import type { EventBus } from '@/core/events';
 import type { HttpClient } from '@/core/http';
 import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
-import type { FileSystemPort } from '@/platform/ports';
+import type { FileSystemPort, NetworkPort } from '@/platform/ports';
 import type { TextLookup } from '@/core/texts';
 import type { RecordingSource } from '@/deviceSource/recordingSource';
 import { CurrentSession } from './currentSession';
 import { GameSessionAPI } from './gameSessionAPI';
 import { GameSessionService } from './gameSessionService';
 import { GameSessionStore } from './gameSessionStore';
+import { OwedFinishes } from './owedFinishes';
 import { SessionCancel } from './sessionCancel';
 import { SessionCreation } from './sessionCreation';
 import { SessionLauncher, type GameplayEvents } from './sessionLauncher';
@@ -54,6 +56,10 @@ export interface GameSessionWiring {
   errorReporter: { captureMessage(message: string): void };
   apiUrl: Pick<ApiUrl, 'get'>;
   storage: KeyValueStore;
+  /** The 401 of any host call: a finish waiting for its answer never hears back. */
+  events: Pick<EventBus, 'on'>;
+  /** The connection coming back sends owed finish calls again. */
+  network: Pick<NetworkPort, 'onChange'>;
   /** The data directory, where recordings of a cancelled session are removed. */
   files: Pick<FileSystemPort, 'list' | 'removeFile'>;
   getText: TextLookup;
@@ -101,12 +107,22 @@ export function createGameSessionServices(wiring: GameSessionWiring) {
     appVersion: wiring.appVersion,
     log,
   });
+  const finishes = new OwedFinishes({
+    api,
+    storage,
+    currentUserId: () => wiring.auth.getUser()._id,
+    log: logger('owedFinishes'),
+  });
+  wiring.events.on('event:auth-loginRequired', () => finishes.signInRequired());
+  wiring.network.onChange((connectionType) => {
+    if (connectionType !== 'none' && finishes.hasOwed()) void finishes.resendOwed('networkBack');
+  });
   const sources = new SessionSources({
     current,
     screenRecorder: wiring.screenRecorder,
     getToken: () => wiring.auth.getToken(),
     apiUrl: wiring.apiUrl,
-    api,
+    finishes,
     timeline,
     now,
     log,
@@ -160,13 +176,22 @@ export function createGameSessionServices(wiring: GameSessionWiring) {
     getText,
     log,
   });
-  const service = new GameSessionService({ current, creation, sources, recording, launcher, teardown, cancel });
+  const service = new GameSessionService({
+    current,
+    creation,
+    sources,
+    recording,
+    launcher,
+    teardown,
+    cancel,
+    finishes,
+  });
   return {
     gameSessionStore: store,
     timelineMetadataService: timeline,
     gameSessionAPI: api,
     sessionTasksService: tasks,
     gameSessionService: service,
-    collaborators: { current, creation, sources, recording, launcher, teardown, cancel },
+    collaborators: { current, creation, sources, recording, launcher, teardown, cancel, finishes },
   };
 }

@@ -20,6 +20,8 @@ export interface RuleSession {
   cancelUnansweredCreate(): Promise<void>;
   hasOwedCancels(): boolean;
   resendOwedCancels(): Promise<void>;
+  hasOwedFinishes(): boolean;
+  resendOwedFinishes(): Promise<void>;
   isBeingCancelled(): boolean;
   resumeCancel(): Promise<void>;
 }
@@ -96,12 +98,15 @@ export class SessionEntryRules {
    * The dashboard's check: an active session sends the player to it; a
    * session registered on the host but never launched is cancelled there,
    * and so is one whose create call was cut off before its answer came.
-   * Cancels an outage or a kill cut off are sent again.
+   * Cancels and finish calls an outage or a kill cut off are sent again.
    */
   dashboardEntry(): EntryDecision {
     const { session, log } = this.deps;
     if (session.hasOwedCancels()) {
       session.resendOwedCancels().catch((error) => log.error('dashboardEntry > error > owed cancels', error));
+    }
+    if (session.hasOwedFinishes()) {
+      session.resendOwedFinishes().catch((error) => log.error('dashboardEntry > error > owed finishes', error));
     }
     if (session.isBeingCancelled()) {
       log.info('dashboardEntry > ending a cancel a restart cut off');

@@ -139,14 +139,4 @@ describe('uploadSourcesRecords', () => {
     await settle();
     expect(h.host.callsTo('PUT /m/sessions/ns1/data/finish')).toHaveLength(1);
   });
-
-  it('a failed finish call is only logged', async () => {
-    const h = await registered({ features: ['survey'] });
-    h.host.on('PUT /m/sessions/ns1/data/finish', { status: 500, body: {} });
-    await expect(h.service.uploadSourcesRecords()).resolves.toBe('ns1');
-    await settle();
-    expect(h.book.lines().some((l) => l.level === 'error' && l.text.startsWith('uploadSourcesRecords > finish'))).toBe(
-      true,
-    );
-  });
 });

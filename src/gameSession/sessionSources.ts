@@ -2,7 +2,7 @@ import type { ApiUrl } from '@/core/apiUrl';
 import type { Logger } from '@/core/logging';
 import type { RecordingSource } from '@/deviceSource/recordingSource';
 import type { CurrentSession } from './currentSession';
-import type { GameSessionAPI } from './gameSessionAPI';
+import type { OwedFinishes } from './owedFinishes';
 import { fireAndLog, type SessionScreenRecorder } from './sessionPorts';
 import { featuresOf, type GameSessionRecord, type StoppingRecord, type TokenAndConfig } from './sessionTypes';
 import type { TimelineMetadataService } from './timelineMetadataService';
@@ -13,7 +13,8 @@ export interface SessionSourcesDeps {
   /** The sign-in token the heartbeat carries. */
   getToken: () => string | undefined;
   apiUrl: Pick<ApiUrl, 'get'>;
-  api: Pick<GameSessionAPI, 'finish'>;
+  /** The host's finish call, noted on the phone until the host has it. */
+  finishes: Pick<OwedFinishes, 'finish'>;
   timeline: Pick<TimelineMetadataService, 'getTimelineAndReset'>;
   now: () => number;
   log: Logger;
@@ -136,8 +137,9 @@ export class SessionSources {
     if (firstFailure) throw firstFailure.error;
 
     if (serverSessionId) {
-      const timeline = this.deps.timeline.getTimelineAndReset(true);
-      fireAndLog(log, 'uploadSourcesRecords > finish', this.deps.api.finish(serverSessionId, { timeline }));
+      // The timeline leaves its key and enters the finish note in one turn, so any save holds it
+      // in one of the two. The player does not wait for the host's answer.
+      void this.deps.finishes.finish(serverSessionId, this.deps.timeline.getTimelineAndReset(true));
     } else {
       log.error('uploadSourcesRecords > error > no host session id, the host is not told');
     }

@@ -6,7 +6,8 @@ import type { Timeline } from './sessionTypes';
 
 export const TIMELINE_KEY = 'timeline_metadata';
 
-function isTimeline(value: unknown): value is Timeline {
+/** A timeline as stored and sent: each milestone with a numeric timestamp. */
+export function isTimeline(value: unknown): value is Timeline {
   return (
     isRecord(value) && Object.values(value).every((entry) => isRecord(entry) && typeof entry.timestamp === 'number')
   );

@@ -15,7 +15,7 @@ import { FakeRouter, FakeOverlay } from '@/core/testing/fakeRouter';
 import type { RecordingSource, StopSection } from '@/deviceSource/recordingSource';
 import { SourceManagerService } from '@/deviceSource/sourceManagerService';
 import { SourceWizzard } from '@/deviceSource/sourceWizzard';
-import { FakeErrorReporter, MemoryFileSystem } from '@/platform/testing';
+import { FakeErrorReporter, FakeNetwork, MemoryFileSystem } from '@/platform/testing';
 import { AlertsService } from '@/widgets/alertsService';
 import { ErrorService } from '@/widgets/errorService';
 import { LoadingService } from '@/widgets/loadingService';
@@ -210,6 +210,7 @@ export function buildSession(options: HarnessOptions = {}) {
   });
   apiUrl.initialize();
   const events = new EventBus();
+  const network = new FakeNetwork();
   const host = new FakeHost();
   const auth = {
     user: options.user ?? USER,
@@ -320,6 +321,8 @@ export function buildSession(options: HarnessOptions = {}) {
     errorReporter,
     apiUrl,
     storage,
+    events,
+    network,
     files,
     getText,
     now,
@@ -351,6 +354,8 @@ export function buildSession(options: HarnessOptions = {}) {
   return {
     book,
     session,
+    events,
+    network,
     clock,
     mirror,
     storage,
