@@ -28,6 +28,10 @@ describe('FailureInjector', () => {
     ['GET', '/m/projects*', 'GET', '/m/project', false],
     ['GET', '/m/projects', 'GET', '/m/projects/abc', false],
     ['GET', '/m/projects', 'GET', '/m/projects/', false],
+    ['PUT', '/m/sessions/*/data/finish', 'PUT', '/m/sessions/abc/data/finish', true],
+    ['PUT', '/m/sessions/*/data/finish', 'PUT', '/m/sessions/abc', false],
+    ['PUT', '/m/sessions/*/data/finish', 'PUT', '/m/sessions//data/finish', false],
+    ['PUT', '/m/sessions/*/data/finish', 'PUT', '/m/sessions/a/b/data/finish', false],
   ])('rule %s %s against %s %s matches: %s', (method, path, reqMethod, url, expected) => {
     const failures = new FailureInjector();
     failures.add({ method, path, status: 500 });

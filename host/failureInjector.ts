@@ -7,7 +7,7 @@
 export interface FailureRule {
   /** An HTTP method, or "*" for any. */
   method: string;
-  /** An exact path (no query), or a prefix ending in "*". */
+  /** An exact path (no query), or a prefix ending in "*"; a "*" inside stands for one segment. */
   path: string;
   status: number;
   body?: unknown;
@@ -65,5 +65,9 @@ export class FailureInjector {
 
 function matches(rule: ActiveRule, method: string, path: string): boolean {
   if (rule.method !== '*' && rule.method !== method) return false;
-  return rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : path === rule.path;
+  if (rule.path.endsWith('*')) return path.startsWith(rule.path.slice(0, -1));
+  // A "*" inside the path stands for one segment (an id the scenario cannot know in advance).
+  const wanted = rule.path.split('/');
+  const got = path.split('/');
+  return wanted.length === got.length && wanted.every((part, i) => part === got[i] || (part === '*' && got[i] !== ''));
 }
