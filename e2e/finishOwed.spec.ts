@@ -1,6 +1,9 @@
-import { expect, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { expect, test, type AppDriver } from './support/fixtures';
 import { NO_GAME, reachFinish } from './support/finishScreen';
+import { KillableBrowser, newProfile } from './support/killableBrowser';
 import { lastHostSession, screenOf as screen } from './support/playtest';
+import { signIn } from './support/signIn';
 import type { HookedWindow } from './support/testHooks';
 
 const OWED_KEY = 'gameSession-finishesOwed';
@@ -37,4 +40,48 @@ test('the host fails the finish call: the player sees the session end well, and 
   await expect
     .poll(() => page.evaluate((key) => (window as HookedWindow).__services?.storage.getItem(key) ?? null, OWED_KEY))
     .toBeNull();
+});
+
+test('an owed finish survives a kill: the reopened app sends it at its dashboard, after a new sign-in if the kill took the cookie', async ({
+  app,
+}) => {
+  const profile = newProfile();
+  let phone = await KillableBrowser.launch(profile.dir);
+  const driverOf = (page: Page): AppDriver => ({
+    ...app,
+    open: async (options = {}) => {
+      const query = [`phone=${options.phone ?? 'android-14'}`, options.query].filter(Boolean).join('&');
+      await page.goto(`${app.url}?${query}${options.path ?? ''}`);
+    },
+  });
+  try {
+    // The finish call at the end of the session and the dashboard's resend both fail.
+    await app.control('POST', 'fail', { method: 'PUT', path: '/m/sessions/*/data/finish', status: 503, times: 2 });
+    let failures = 0;
+    phone.page.on('response', (answer) => {
+      if (/\/data\/finish$/.test(answer.url()) && answer.status() === 503) failures++;
+    });
+    await reachFinish(phone.page, driverOf(phone.page), { connection: 'wifi' });
+    const thanks = phone.page.locator('ion-alert');
+    await expect(thanks.locator('.alert-message')).toHaveText('Thanks for helping to improve this game!');
+    await thanks.locator('button', { hasText: 'OK' }).click();
+    await expect(screen(phone.page, 'dashboard')).toBeVisible();
+    await expect.poll(() => failures).toBe(2);
+    const { id } = (await lastHostSession(app, NO_GAME)) ?? {};
+
+    await phone.kill();
+    phone = await KillableBrowser.launch(profile.dir);
+    await driverOf(phone.page).open();
+    // The sign-in cookie reaches the disk only seconds after it is set: the kill may have taken it.
+    const login = phone.page.locator('[data-state="login"]');
+    await expect(screen(phone.page, 'dashboard').or(login)).toBeVisible();
+    if (await login.isVisible()) await signIn(phone.page, driverOf(phone.page));
+    await expect.poll(async () => (await lastHostSession(app, NO_GAME))?.status).toBe('processing');
+    const ended = await lastHostSession(app, NO_GAME);
+    expect(ended?.id).toBe(id);
+    expect(Object.keys(ended?.data.meta?.timeline ?? {})).toEqual(expect.arrayContaining(['nda', 'survey_completed']));
+  } finally {
+    await phone.kill();
+    profile.remove();
+  }
 });
