@@ -131,12 +131,10 @@ export async function toolbarOverlaps(page: Page): Promise<string[]> {
   });
 }
 
-/** The page's background colour behind the shown screen's content (Ionic's content, or the login screen's own). */
+/** The page's background colour behind the shown screen's content. */
 export async function contentBackground(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const content = [...document.querySelectorAll('ion-content, .screen-frame__content')].find(
-      (el) => !el.closest('.ion-page-hidden'),
-    );
+    const content = [...document.querySelectorAll('ion-content')].find((el) => !el.closest('.ion-page-hidden'));
     const inner = content?.shadowRoot?.querySelector('#background-content') ?? content ?? document.body;
     return getComputedStyle(inner).backgroundColor;
   });
