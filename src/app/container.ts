@@ -23,8 +23,8 @@ export type Services = CoreServices &
  * side (`sessionServices.ts`: projects, game builds, the session and its
  * recording sources, uploads, first aid and surveys) once its code has
  * loaded. It loads before the first screen only when a stored session may
- * need it (a session record, wizard steps, an upload to resume or a survey
- * draft is stored); otherwise once the first screen has been painted, or when
+ * need it (a session record, wizard steps, an upload to resume, a survey
+ * draft or an owed host cancel or finish call is stored); otherwise once the first screen has been painted, or when
  * a screen needs it. The only place, with those two files, that knows every
  * concrete class.
  */

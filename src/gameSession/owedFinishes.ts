@@ -5,10 +5,10 @@ import type { KeyValueStore } from '@/core/storageService';
 import { readStoredJson } from '@/core/storedJson';
 import type { GameSessionAPI } from './gameSessionAPI';
 import type { Timeline } from './sessionTypes';
+import { OWED_FINISHES_KEY } from './storedKeys';
 import { isTimeline } from './timelineMetadataService';
 
-/** Finish calls the host has not confirmed yet, each with the timeline it carries. */
-export const OWED_FINISHES_KEY = 'gameSession-finishesOwed';
+export { OWED_FINISHES_KEY };
 
 /** One finish call owed to the host. */
 export interface OwedFinish {

@@ -7,10 +7,10 @@ import type { GameSessionAPI } from './gameSessionAPI';
 import { fireAndLog, type SessionAlarm, type SessionLoading } from './sessionPorts';
 import type { SessionRecording } from './sessionRecording';
 import type { SessionTeardown } from './sessionTeardown';
+import { OWED_CANCELS_KEY } from './storedKeys';
 import type { TimelineMetadataService } from './timelineMetadataService';
 
-/** Host session ids whose cancel the host has not confirmed yet. */
-export const OWED_CANCELS_KEY = 'gameSession-cancelsOwed';
+export { OWED_CANCELS_KEY };
 
 export interface SessionCancelDeps {
   current: CurrentSession;
