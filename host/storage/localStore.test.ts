@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -186,7 +186,7 @@ describe('stored object records', () => {
 
 describe('a full disk', () => {
   // Writing to /dev/full fails the way a full disk does (ENOSPC).
-  const full = () => new LocalObjectStore(null, { openFile: () => createWriteStream('/dev/full') });
+  const full = () => new LocalObjectStore(null, { bodyFile: () => '/dev/full' });
 
   it.each([
     [

@@ -1,30 +1,22 @@
 /**
  * The development storage's files: objects and unfinished multipart uploads
- * in one folder. Bodies stream to disk through an MD5 hash (and a SHA-256 one
- * when the request names its payload's hash) and are moved into place only
- * once complete and checked, so a refused or broken
+ * in one folder. Bodies are written to a file of their own by the writing
+ * threads, which work out their MD5 (and SHA-256 when the request names its
+ * payload's hash) on the way, and are moved into place only once complete
+ * and checked, so a refused or broken
  * upload never replaces an object. Object files are named by the hash of
  * their key, never by the key itself, so no key can reach outside the folder.
  * Completing a multipart upload keeps its part files as the object's pieces
  * (hard links, no copy) and takes its ETag from the part MD5s.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  createReadStream,
-  createWriteStream,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, link, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Transform, type Readable, type Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { HashFailure, hashPool } from './bodyHasher';
+import type { Readable } from 'node:stream';
+import { BodyWriteFailure, bodyWriters, type FileStep } from './bodyWriter';
 import { piecesOfRecord, readPieces, sha256OfStream, type ObjectPiece } from './objectPieces';
 import { bareEtag, S3Error, type CompletedPart } from './s3Text';
 
@@ -72,7 +64,6 @@ export const MIN_PART_BYTES = 5 * 1024 ** 2;
 export const MAX_PART_NUMBER = 10_000;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
-const STREAM_ROOM = 1024 * 1024;
 
 /** The stored record of `key`, or null when it is not one. */
 function parseRecord(text: string, key?: string): ObjectInfo | null {
@@ -131,8 +122,8 @@ export const storageFull = (): S3Error =>
   new S3Error(503, 'XStorageFull', 'The storage is full and cannot take this request now. Please try again later.');
 
 export interface StoreOptions {
-  /** Opens a file to receive a body into (a full disk can be stood in for by /dev/full). */
-  openFile?: (file: string) => Writable;
+  /** The file a body meant for `file` is written into (a full disk can be stood in for by /dev/full). */
+  bodyFile?: (file: string) => string;
 }
 
 const noSuchUpload = (): S3Error =>
@@ -147,11 +138,13 @@ export class LocalObjectStore {
   private readonly temporary: boolean;
   readonly root: string;
 
-  private readonly openFile: (file: string) => Writable;
+  private readonly bodyFile: (file: string) => string;
+  /** The commit of each key under way: one at a time per key, so none loses track of the bytes it replaces. */
+  private readonly committing = new Map<string, Promise<void>>();
 
   /** A store in `folder`, or in a new temporary folder (removed by `close`) when `folder` is null. */
   constructor(folder: string | null, options: StoreOptions = {}) {
-    this.openFile = options.openFile ?? ((file) => createWriteStream(file, { highWaterMark: STREAM_ROOM }));
+    this.bodyFile = options.bodyFile ?? ((file) => file);
     this.temporary = folder === null;
     this.root = folder ?? mkdtempSync(path.join(tmpdir(), 'orvane-storage-'));
     for (const sub of ['objects', 'blobs', 'uploads', 'incoming'])
@@ -176,50 +169,40 @@ export class LocalObjectStore {
     return path.join(this.root, 'incoming', randomBytes(16).toString('hex'));
   }
 
-  /** Streams a body to a new file, checking it on the way; the file, its size and digests. */
+  /** Writes a body to a new file, checking it on the way; the file, its size and digests. */
   private async receive(
     body: Readable,
     checks: BodyChecks,
   ): Promise<{ file: string; size: number; md5: Buffer; sha256?: string }> {
     const file = this.incomingFile();
-    const hasher = hashPool.hasher({ sha256: checks.sha256 !== undefined });
+    const out = bodyWriters.open(this.bodyFile(file), { sha256: checks.sha256 !== undefined });
+    // A request's chunks are its own copies of what the socket read: they can move to the writer as they are.
+    const handOver = body instanceof IncomingMessage;
     let size = 0;
-    const counter = new Transform({
-      // Room for a few socket reads, so the file gets them in one write and the socket is seldom paused.
-      highWaterMark: STREAM_ROOM,
-      transform: (chunk: Buffer, _encoding, done) => {
+    let digest: Buffer;
+    let sha256: string | undefined;
+    try {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
         size += chunk.length;
         this.received += chunk.length;
         if (size > MAX_BODY_BYTES) {
-          done(new S3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'));
-          return;
+          throw new S3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
         }
-        // Waits while the hashing thread is behind, so its backlog stays small.
-        const behind = hasher.update(chunk);
-        if (behind) behind.then(() => done(null, chunk), done);
-        else done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(body, counter, this.openFile(file));
+        // Waits while the writer is behind, so its backlog stays small.
+        const behind = out.write(chunk, handOver);
+        if (behind) await behind;
+      }
+      ({ md5: digest, sha256 } = await out.end());
     } catch (error) {
-      hasher.drop();
+      await out.drop();
       await rm(file, { force: true });
-      if (error instanceof S3Error || error instanceof HashFailure) throw error;
       if (isStorageFull(error)) throw storageFull();
+      if (error instanceof S3Error || error instanceof BodyWriteFailure) throw error;
       throw new S3Error(
         400,
         'IncompleteBody',
         'You did not provide the number of bytes specified by the Content-Length HTTP header.',
       );
-    }
-    let digest: Buffer;
-    let sha256: string | undefined;
-    try {
-      ({ md5: digest, sha256 } = await hasher.digest());
-    } catch (error) {
-      await rm(file, { force: true });
-      throw error;
     }
     const fault =
       checks.length !== undefined && checks.length !== size
@@ -244,31 +227,40 @@ export class LocalObjectStore {
     return { file, size, md5: digest, sha256 };
   }
 
-  /**
-   * Makes `info` the object of its key, replacing (and removing) an earlier
-   * one. The record is small, so it is read and written in place: under load
-   * a trip through the file-system threads, queued behind bodies being
-   * written, takes far longer than the work.
-   */
+  /** Makes `info` the object of its key, replacing (and removing) an earlier one. */
   private async commit(info: ObjectInfo, move?: { from: string; to: string }): Promise<void> {
+    const earlier = this.committing.get(info.key);
+    const done = (earlier ?? Promise.resolve()).then(() => this.replace(info, move));
+    const settled = done.catch(() => undefined);
+    this.committing.set(info.key, settled);
+    try {
+      await done;
+    } finally {
+      if (this.committing.get(info.key) === settled) this.committing.delete(info.key);
+    }
+  }
+
+  /**
+   * The object's record is written beside the old one and moved over it, and
+   * its bytes moved in before; one trip to a writing thread for all of it.
+   */
+  private async replace(info: ObjectInfo, move?: { from: string; to: string }): Promise<void> {
     const metaFile = this.metaFile(info.key);
     const meta = `${metaFile}.${randomBytes(4).toString('hex')}`;
-    let previous: ObjectInfo | null = null;
+    const steps: FileStep[] = move ? [{ rename: [move.from, move.to] }] : [];
+    steps.push({ read: metaFile }, { write: [meta, JSON.stringify(info)] }, { rename: [meta, metaFile] });
+    let read: Array<string | null | undefined>;
     try {
-      if (move) renameSync(move.from, move.to);
-      previous = this.headNow(info.key);
-      writeFileSync(meta, JSON.stringify(info));
-      renameSync(meta, metaFile);
+      read = await bodyWriters.run(steps);
     } catch (error) {
-      rmSync(meta, { force: true });
+      await rm(meta, { force: true });
       throw error;
     }
+    const text = read[move ? 1 : 0];
+    const previous = typeof text === 'string' ? parseRecord(text, info.key) : null;
     const kept = new Set(info.pieces.map((piece) => piece.blob));
-    await Promise.all(
-      (previous?.pieces ?? [])
-        .filter((piece) => !kept.has(piece.blob))
-        .map((piece) => rm(path.join(this.root, piece.blob), { force: true })),
-    );
+    const stale = (previous?.pieces ?? []).filter((piece) => !kept.has(piece.blob));
+    if (stale.length > 0) await bodyWriters.run(stale.map((piece) => ({ remove: path.join(this.root, piece.blob) })));
   }
 
   async putStream(key: string, body: Readable, contentType: string, checks: BodyChecks = {}): Promise<ObjectInfo> {
@@ -310,16 +302,6 @@ export class LocalObjectStore {
     writeFileSync(meta, JSON.stringify(info));
     renameSync(meta, this.metaFile(key));
     return info;
-  }
-
-  private headNow(key: string): ObjectInfo | null {
-    let text: string;
-    try {
-      text = readFileSync(this.metaFile(key), 'utf8');
-    } catch {
-      return null;
-    }
-    return parseRecord(text, key);
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
