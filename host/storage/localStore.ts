@@ -99,7 +99,11 @@ function parseRecord(text: string, key?: string): ObjectInfo | null {
   return info;
 }
 
-const blobName = (): string => path.join('blobs', randomBytes(16).toString('hex'));
+// Files are named by a random prefix of this process and a count: unique without asking for randomness each time.
+const NAME_PREFIX = randomBytes(10).toString('hex');
+let named = 0;
+const newName = (): string => NAME_PREFIX + (named++).toString(16).padStart(12, '0');
+const blobName = (): string => path.join('blobs', newName());
 
 /** A second name for a file; a copy where the file system has no hard links. */
 async function linkOrCopy(from: string, to: string): Promise<void> {
@@ -166,7 +170,7 @@ export class LocalObjectStore {
   }
 
   private incomingFile(): string {
-    return path.join(this.root, 'incoming', randomBytes(16).toString('hex'));
+    return path.join(this.root, 'incoming', newName());
   }
 
   /** Writes a body to a new file, checking it on the way; the file, its size and digests. */
@@ -246,7 +250,7 @@ export class LocalObjectStore {
    */
   private async replace(info: ObjectInfo, move?: { from: string; to: string }): Promise<void> {
     const metaFile = this.metaFile(info.key);
-    const meta = `${metaFile}.${randomBytes(4).toString('hex')}`;
+    const meta = `${metaFile}.${newName()}`;
     const steps: FileStep[] = move ? [{ rename: [move.from, move.to] }] : [];
     steps.push({ read: metaFile }, { write: [meta, JSON.stringify(info)] }, { rename: [meta, metaFile] });
     let read: Array<string | null | undefined>;
@@ -298,7 +302,7 @@ export class LocalObjectStore {
       lastModified: new Date().toISOString(),
       pieces: [{ blob, size: bytes.byteLength }],
     };
-    const meta = `${this.metaFile(key)}.${randomBytes(4).toString('hex')}`;
+    const meta = `${this.metaFile(key)}.${newName()}`;
     writeFileSync(meta, JSON.stringify(info));
     renameSync(meta, this.metaFile(key));
     return info;
