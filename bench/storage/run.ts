@@ -225,7 +225,7 @@ const bare = await Server.start('bare');
 const lines: string[] = [];
 let failed = false;
 try {
-  // A first round warms both up (code compiled, hashing threads started) before anything counts.
+  // A first round warms both up (code compiled, writing threads started) before anything counts.
   await smallPuts(dev, 4);
   await smallPuts(bare, 4);
   const rssBefore = (await dev.stats()).rss;

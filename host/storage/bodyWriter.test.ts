@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -53,7 +53,9 @@ describe('writing bodies in worker threads', () => {
   it('keeps bodies written at the same time apart, and leaves chunks not handed over as they were', async () => {
     const bodies = [0, 1, 2, 3, 4].map((seed) => bytes(3 * MIB + seed * 1000, seed));
     const targets = bodies.map(newFile);
-    const digests = await Promise.all(bodies.map((body, i) => writeIn(pool.open(targets[i], BOTH), body, 40_000 + i * 7)));
+    const digests = await Promise.all(
+      bodies.map((body, i) => writeIn(pool.open(targets[i], BOTH), body, 40_000 + i * 7)),
+    );
     expect(digests).toEqual(bodies.map(expected));
     bodies.forEach((body, i) => {
       expect(body.length).toBe(3 * MIB + i * 1000);
@@ -79,23 +81,26 @@ describe('writing bodies in worker threads', () => {
   it.each([
     ['in a worker', new BodyWriterPool(1)],
     ['in place', new BodyWriterPool(0)],
-  ])('works out only the MD5 when the SHA-256 is not asked for, and says when the disk is full (%s)', async (_name, writers) => {
-    const body = bytes(3 * MIB + 7, 5);
-    const out = writers.open(newFile(), { sha256: false });
-    await out.write(body, false);
-    const digest = await out.end();
-    expect(digest.md5.toString('hex')).toBe(expected(body).md5);
-    expect(digest.sha256).toBeUndefined();
+  ])(
+    'works out only the MD5 when the SHA-256 is not asked for, and says when the disk is full (%s)',
+    async (_name, writers) => {
+      const body = bytes(3 * MIB + 7, 5);
+      const out = writers.open(newFile(), { sha256: false });
+      await out.write(body, false);
+      const digest = await out.end();
+      expect(digest.md5.toString('hex')).toBe(expected(body).md5);
+      expect(digest.sha256).toBeUndefined();
 
-    const full = writers.open('/dev/full', { sha256: false });
-    await expect(
-      (async () => {
-        for (let i = 0; i < 8; i++) await full.write(bytes(MIB, i), false);
-        await full.end();
-      })(),
-    ).rejects.toMatchObject({ name: 'BodyWriteFailure', code: 'ENOSPC' });
-    await full.drop();
-  });
+      const full = writers.open('/dev/full', { sha256: false });
+      await expect(
+        (async () => {
+          for (let i = 0; i < 8; i++) await full.write(bytes(MIB, i), false);
+          await full.end();
+        })(),
+      ).rejects.toMatchObject({ name: 'BodyWriteFailure', code: 'ENOSPC' });
+      await full.drop();
+    },
+  );
 
   it('writes in place where no worker can start', async () => {
     const file = newFile();
@@ -112,5 +117,25 @@ describe('writing bodies in worker threads', () => {
     rmSync(file);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(() => readFileSync(file)).toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['in a worker', new BodyWriterPool(1)],
+    ['in place', new BodyWriterPool(0)],
+  ])('runs file calls one after the other and stops at the first that fails (%s)', async (_name, writers) => {
+    const [a, b, c] = [newFile(), newFile(), newFile()];
+    expect(
+      await writers.run([{ write: [a, 'record'] }, { read: a }, { read: b }, { rename: [a, b] }, { read: b }]),
+    ).toEqual([undefined, 'record', null, undefined, 'record']);
+    expect(existsSync(a)).toBe(false);
+    await expect(writers.run([{ rename: [a, c] }, { write: [c, 'never'] }])).rejects.toMatchObject({
+      code: 'ENOENT',
+      step: 0,
+    });
+    expect(existsSync(c)).toBe(false);
+    // A record is written only as a new file, never over one.
+    await expect(writers.run([{ write: [b, 'again'] }])).rejects.toMatchObject({ code: 'EEXIST' });
+    await writers.run([{ remove: b }, { remove: b }]);
+    expect(existsSync(b)).toBe(false);
   });
 });

@@ -42,7 +42,8 @@ export interface BodyFile {
  * (null when there is none), `write` [file, text] (a new file), `remove` a file
  * (nothing when there is none).
  */
-export type FileStep = { rename: [string, string] } | { read: string } | { write: [string, string] } | { remove: string };
+export type FileStep =
+  { rename: [string, string] } | { read: string } | { write: [string, string] } | { remove: string };
 
 /** Writing, hashing or a file call failed on the server's side (a full disk carries its `code`, ENOSPC). */
 export class BodyWriteFailure extends Error {
