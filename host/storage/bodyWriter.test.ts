@@ -124,10 +124,9 @@ describe('writing bodies in worker threads', () => {
     ['in place', new BodyWriterPool(0)],
   ])('runs file calls one after the other and stops at the first that fails (%s)', async (_name, writers) => {
     const [a, b, c] = [newFile(), newFile(), newFile()];
-    expect(
-      await writers.run([{ write: [a, 'record'] }, { read: a }, { read: b }, { rename: [a, b] }, { read: b }]),
-    ).toEqual([undefined, 'record', null, undefined, 'record']);
+    await writers.run([{ write: [a, 'record'] }, { rename: [a, b] }]);
     expect(existsSync(a)).toBe(false);
+    expect(readFileSync(b, 'utf8')).toBe('record');
     await expect(writers.run([{ rename: [a, c] }, { write: [c, 'never'] }])).rejects.toMatchObject({
       code: 'ENOENT',
       step: 0,

@@ -37,13 +37,8 @@ export interface BodyFile {
   drop(): Promise<void>;
 }
 
-/**
- * One file call: `rename` [from, to] (replacing `to`), `read` a file as UTF-8
- * (null when there is none), `write` [file, text] (a new file), `remove` a file
- * (nothing when there is none).
- */
-export type FileStep =
-  { rename: [string, string] } | { read: string } | { write: [string, string] } | { remove: string };
+/** One file call: `rename` [from, to] (replacing `to`), `write` [file, text] (a new file), `remove` a file (nothing when there is none). */
+export type FileStep = { rename: [string, string] } | { write: [string, string] } | { remove: string };
 
 /** Writing, hashing or a file call failed on the server's side (a full disk carries its `code`, ENOSPC). */
 export class BodyWriteFailure extends Error {
@@ -88,25 +83,21 @@ function failed(id, error, step) {
 function closeBody(body) {
   if (body.fd !== null) try { fs.closeSync(body.fd); } catch {}
 }
+/** The steps done one after the other; the first that fails and where, or null. */
 function runSteps(steps) {
-  const results = [];
   for (const [at, step] of steps.entries()) {
     try {
       if (step.rename) fs.renameSync(step.rename[0], step.rename[1]);
       else if (step.write) fs.writeFileSync(step.write[0], step.write[1], { flag: 'wx' });
-      else if (step.remove) fs.rmSync(step.remove, { force: true });
-      else {
-        try { results[at] = fs.readFileSync(step.read, 'utf8'); }
-        catch (error) { if (error.code !== 'ENOENT') throw error; results[at] = null; }
-      }
-    } catch (error) { return { failure: error, at }; }
+      else fs.rmSync(step.remove, { force: true });
+    } catch (error) { return { error, at }; }
   }
-  return { results };
+  return null;
 }
 function handle(m, reply) {
   if (m.type === 'steps') {
-    const outcome = runSteps(m.steps);
-    reply(outcome.failure ? failed(m.id, outcome.failure, outcome.at) : { id: m.id, type: 'done', results: outcome.results }, []);
+    const failure = runSteps(m.steps);
+    reply(failure ? failed(m.id, failure.error, failure.at) : { id: m.id, type: 'done' }, []);
     return;
   }
   let body = bodies.get(m.id);
@@ -156,14 +147,14 @@ parentPort.on('message', (m) => handle(m, (answer, transfer) => parentPort.postM
 type Reply =
   | { id: number; type: 'written'; size: number }
   | { id: number; type: 'digest'; md5: Uint8Array; sha256?: string }
-  | { id: number; type: 'done'; results: Array<string | null | undefined> }
+  | { id: number; type: 'done' }
   | { id: number; type: 'failed'; message: string; code?: string; step?: number }
   | { id: number; type: 'dropped' };
 
 interface Session {
   onWritten?(size: number): void;
   onDigest?(digest: BodyDigest): void;
-  onDone?(results: Array<string | null | undefined>): void;
+  onDone?(): void;
   onDropped?(): void;
   onFail(error: BodyWriteFailure): void;
 }
@@ -191,6 +182,8 @@ class WriterThread {
   private readonly sessions = new Map<number, Session>();
   private readonly transport: Transport;
   broken = false;
+  /** Body bytes sent to the thread and not yet written: none means it is idle. */
+  queued = 0;
 
   constructor(inPlace: boolean) {
     this.transport = inPlace ? this.inPlace() : this.worker();
@@ -238,7 +231,7 @@ class WriterThread {
     this.close(reply.id);
     if (reply.type === 'digest')
       session.onDigest?.({ md5: Buffer.from(reply.md5), ...(reply.sha256 ? { sha256: reply.sha256 } : {}) });
-    else if (reply.type === 'done') session.onDone?.(reply.results);
+    else if (reply.type === 'done') session.onDone?.();
     else if (reply.type === 'failed') session.onFail(new BodyWriteFailure(reply.message, reply.code, reply.step));
     else session.onDropped?.();
   }
@@ -274,6 +267,8 @@ class ThreadBodyFile implements BodyFile {
   private chunks: Uint8Array[] = [];
   private gathered = 0;
   private inFlight = 0;
+  /** The part of `inFlight` counted in the thread's `queued` (bytes it will say it wrote). */
+  private queued = 0;
   private opened = false;
   private failure: BodyWriteFailure | null = null;
   private waiting: { resolve: () => void; reject: (error: Error) => void } | null = null;
@@ -289,14 +284,20 @@ class ThreadBodyFile implements BodyFile {
     thread.open(id, {
       onWritten: (size) => {
         this.inFlight -= size;
+        this.queued -= size;
+        thread.queued -= size;
         if (this.waiting && this.inFlight <= AHEAD) {
           this.waiting.resolve();
           this.waiting = null;
         }
       },
       onDigest: (digest) => this.finished?.resolve(digest),
-      onDropped: () => this.dropped?.(),
+      onDropped: () => {
+        this.forget();
+        this.dropped?.();
+      },
       onFail: (error) => {
+        this.forget();
         this.failure = error;
         this.waiting?.reject(error);
         this.finished?.reject(error);
@@ -305,12 +306,19 @@ class ThreadBodyFile implements BodyFile {
     });
   }
 
+  /** Takes what the thread will not say it wrote out of its count. */
+  private forget(): void {
+    this.thread.queued -= this.queued;
+    this.queued = 0;
+  }
+
   write(chunk: Buffer, handOver: boolean): Promise<void> | undefined {
     if (this.failure) return Promise.reject(this.failure);
     if (chunk.length === 0) return undefined;
     this.chunks.push(movable(chunk, handOver));
     this.gathered += chunk.length;
-    if (this.gathered >= GROUP) this.send(false);
+    // An idle thread gets the bytes at once, so the last of a body is not left to hash after it arrived.
+    if (this.gathered >= GROUP || this.thread.queued === 0) this.send(false);
     if (this.inFlight <= AHEAD) return undefined;
     return new Promise((resolve, reject) => (this.waiting = { resolve, reject }));
   }
@@ -328,6 +336,10 @@ class ThreadBodyFile implements BodyFile {
       chunks.map((chunk) => chunk.buffer as ArrayBuffer),
     );
     this.inFlight += this.gathered;
+    if (!end) {
+      this.queued += this.gathered;
+      this.thread.queued += this.gathered;
+    }
     this.chunks = [];
     this.gathered = 0;
   }
@@ -343,6 +355,7 @@ class ThreadBodyFile implements BodyFile {
   drop(): Promise<void> {
     this.chunks = [];
     if (this.failure || !this.opened || this.thread.broken) {
+      this.forget();
       this.thread.close(this.id);
       return Promise.resolve();
     }
@@ -368,8 +381,8 @@ export class BodyWriterPool {
     return new ThreadBodyFile(this.pick(), this.nextId++, file, options);
   }
 
-  /** Runs the steps one after the other, stopping at the first that fails; what the `read` steps read. */
-  run(steps: FileStep[]): Promise<Array<string | null | undefined>> {
+  /** Runs the steps one after the other, stopping at the first that fails (its `step` says which). */
+  run(steps: FileStep[]): Promise<void> {
     const thread = this.pick();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -10,7 +10,7 @@
  * (hard links, no copy) and takes its ETag from the part MD5s.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, link, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -245,26 +245,28 @@ export class LocalObjectStore {
   }
 
   /**
-   * The object's record is written beside the old one and moved over it, and
-   * its bytes moved in before; one trip to a writing thread for all of it.
+   * The object's bytes are moved in, its record written beside the old one and
+   * moved over it, and the bytes it replaces removed: one trip to a writing
+   * thread for all of it. The old record is read here: it is small, and no
+   * other commit of the key runs meanwhile.
    */
   private async replace(info: ObjectInfo, move?: { from: string; to: string }): Promise<void> {
     const metaFile = this.metaFile(info.key);
     const meta = `${metaFile}.${newName()}`;
+    const kept = new Set(info.pieces.map((piece) => piece.blob));
+    const stale = (this.headNow(info.key)?.pieces ?? []).filter((piece) => !kept.has(piece.blob));
     const steps: FileStep[] = move ? [{ rename: [move.from, move.to] }] : [];
-    steps.push({ read: metaFile }, { write: [meta, JSON.stringify(info)] }, { rename: [meta, metaFile] });
-    let read: Array<string | null | undefined>;
+    steps.push({ write: [meta, JSON.stringify(info)] }, { rename: [meta, metaFile] });
+    const inPlace = steps.length;
+    for (const piece of stale) steps.push({ remove: path.join(this.root, piece.blob) });
     try {
-      read = await bodyWriters.run(steps);
+      await bodyWriters.run(steps);
     } catch (error) {
+      // The object is in place; only bytes it replaced are left over.
+      if (error instanceof BodyWriteFailure && (error.step ?? 0) >= inPlace) return;
       await rm(meta, { force: true });
       throw error;
     }
-    const text = read[move ? 1 : 0];
-    const previous = typeof text === 'string' ? parseRecord(text, info.key) : null;
-    const kept = new Set(info.pieces.map((piece) => piece.blob));
-    const stale = (previous?.pieces ?? []).filter((piece) => !kept.has(piece.blob));
-    if (stale.length > 0) await bodyWriters.run(stale.map((piece) => ({ remove: path.join(this.root, piece.blob) })));
   }
 
   async putStream(key: string, body: Readable, contentType: string, checks: BodyChecks = {}): Promise<ObjectInfo> {
@@ -306,6 +308,16 @@ export class LocalObjectStore {
     writeFileSync(meta, JSON.stringify(info));
     renameSync(meta, this.metaFile(key));
     return info;
+  }
+
+  private headNow(key: string): ObjectInfo | null {
+    let text: string;
+    try {
+      text = readFileSync(this.metaFile(key), 'utf8');
+    } catch {
+      return null;
+    }
+    return parseRecord(text, key);
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
