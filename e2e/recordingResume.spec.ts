@@ -478,7 +478,7 @@ test.describe('a recording that resumes after the app was killed', () => {
         });
       } finally {
         await phone.kill();
-        rmSync(profile, { recursive: true, force: true });
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
       }
     });
   }

@@ -145,7 +145,7 @@ test.describe('a video stored before the host was told', () => {
       expect(left).toEqual({ file: false, remembered: null });
       await second.context.close();
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     }
   });
 });

@@ -84,15 +84,18 @@ export function ensureChromium() {
 /**
  * Environment of the development host's process. Its storage receives many
  * bodies side by side, read from the sockets in 64 KiB pieces and handed
- * between threads; with glibc's defaults the memory they took stays with the
- * process long after the uploads end (freed, but scattered through the heap).
- * Pieces of 64 KiB and more mapped on their own, and two arenas, give it back.
+ * between threads; with glibc's defaults the memory they took keeps growing
+ * from one round of uploads to the next (freed, but scattered through many
+ * arenas). Two arenas keep it in few places, where it is used again; buffers
+ * above 1 MiB are mapped on their own and go back at once. Mapping the socket's
+ * pieces one by one too (a threshold of 64 KiB) kept a little less memory but
+ * cost about a fifth of the upload rate.
  */
 export function hostEnv(env = process.env) {
   return {
     ...env,
     MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? '2',
-    MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? '65536',
+    MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
   };
 }
 

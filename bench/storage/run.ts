@@ -7,7 +7,9 @@
  * whose CPU time and RSS are read from inside it. Prints the rates, the CPU
  * per MB and their ratios (each the median of BENCH_ROUNDS alternating
  * rounds), and the development host's RSS before, after and after some idle
- * time. Exits 1 when a figure misses its target.
+ * time. Each case also shows how the storage's CPU splits into the MD5 it must
+ * work out of every body (measured here, on one thread, in the same run) and
+ * the rest. Exits 1 when a figure misses its target.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -195,6 +197,18 @@ async function multipart(server: Server, body: Buffer, partMd5s: string[]): Prom
   }
 }
 
+/** CPU time of MD5 per MB on this machine now (the least the storage's hashing can cost): the median of a few tries. */
+function md5MsPerMb(): number {
+  const sample = randomBytes(MIB);
+  const tries = [0, 1, 2].map(() => {
+    const start = process.cpuUsage();
+    for (let i = 0; i < 64; i++) createHash('md5').update(sample).digest();
+    const used = process.cpuUsage(start);
+    return (used.user + used.system) / 1000 / ((64 * MIB) / 1e6);
+  });
+  return tries.sort((a, b) => a - b)[1];
+}
+
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 /** The round of median rate (its CPU cost with it). */
 const median = (rounds: Figure[]) => [...rounds].sort((a, b) => a.mbPerSecond - b.mbPerSecond)[rounds.length >> 1];
@@ -211,7 +225,7 @@ const bare = await Server.start('bare');
 const lines: string[] = [];
 let failed = false;
 try {
-  // A first round warms both up (code compiled, hashing threads started) before anything counts.
+  // A first round warms both up (code compiled, writing threads started) before anything counts.
   await smallPuts(dev, 4);
   await smallPuts(bare, 4);
   const rssBefore = (await dev.stats()).rss;
@@ -235,6 +249,7 @@ try {
     }
     const devFigure = median(devRounds);
     const bareFigure = median(bareRounds);
+    const md5 = md5MsPerMb();
     const rate = devFigure.mbPerSecond / bareFigure.mbPerSecond;
     const cost = devFigure.cpuMsPerMb / bareFigure.cpuMsPerMb;
     if (rate < 0.8 || cost > 1.5) failed = true;
@@ -242,7 +257,9 @@ try {
       `${name}: development storage ${devFigure.mbPerSecond.toFixed(0)} MB/s at ${devFigure.cpuMsPerMb.toFixed(2)} CPU-ms/MB, ` +
         `bare Node ${bareFigure.mbPerSecond.toFixed(0)} MB/s at ${bareFigure.cpuMsPerMb.toFixed(2)} CPU-ms/MB: ` +
         `rate ×${ratio(devFigure.mbPerSecond, bareFigure.mbPerSecond)}, CPU ×${ratio(devFigure.cpuMsPerMb, bareFigure.cpuMsPerMb)}` +
-        (rate < 0.8 || cost > 1.5 ? '  (below target: rate ≥ ×0.8, CPU ≤ ×1.5)' : ''),
+        (rate < 0.8 || cost > 1.5 ? '  (below target: rate ≥ ×0.8, CPU ≤ ×1.5)' : '') +
+        `\n  CPU split: MD5 ${md5.toFixed(2)} CPU-ms/MB (measured now on one thread) + the rest ${(devFigure.cpuMsPerMb - md5).toFixed(2)}; ` +
+        `×1.5 of bare Node is ${(1.5 * bareFigure.cpuMsPerMb).toFixed(2)}, leaving ${(1.5 * bareFigure.cpuMsPerMb - md5).toFixed(2)} beside the MD5`,
     );
     console.log(lines.at(-1));
   }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -184,9 +184,22 @@ describe('stored object records', () => {
   });
 });
 
+describe('puts of one key at the same time', () => {
+  it('leave one object whole and no bytes of the others behind', async () => {
+    const bodies = [0, 1, 2, 3, 4, 5].map((seed) => pattern(MIB + seed, seed));
+    const infos = await Promise.all(bodies.map((body) => store.putStream('k', Readable.from([body]), 'video/mp4')));
+    const kept = await store.head('k');
+    const at = infos.findIndex((info) => info.etag === kept?.etag);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(sha(await bytesOf(store.read(kept as ObjectInfo)))).toBe(sha(bodies[at]));
+    expect(blobFiles()).toHaveLength(1);
+    expect(readdirSync(path.join(store.root, 'incoming'))).toEqual([]);
+  });
+});
+
 describe('a full disk', () => {
   // Writing to /dev/full fails the way a full disk does (ENOSPC).
-  const full = () => new LocalObjectStore(null, { openFile: () => createWriteStream('/dev/full') });
+  const full = () => new LocalObjectStore(null, { bodyFile: () => '/dev/full' });
 
   it.each([
     [

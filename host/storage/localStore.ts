@@ -1,30 +1,22 @@
 /**
  * The development storage's files: objects and unfinished multipart uploads
- * in one folder. Bodies stream to disk through an MD5 hash (and a SHA-256 one
- * when the request names its payload's hash) and are moved into place only
- * once complete and checked, so a refused or broken
+ * in one folder. Bodies are written to a file of their own by the writing
+ * threads, which work out their MD5 (and SHA-256 when the request names its
+ * payload's hash) on the way, and are moved into place only once complete
+ * and checked, so a refused or broken
  * upload never replaces an object. Object files are named by the hash of
  * their key, never by the key itself, so no key can reach outside the folder.
  * Completing a multipart upload keeps its part files as the object's pieces
  * (hard links, no copy) and takes its ETag from the part MD5s.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  createReadStream,
-  createWriteStream,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, link, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Transform, type Readable, type Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { HashFailure, hashPool } from './bodyHasher';
+import type { Readable } from 'node:stream';
+import { BodyWriteFailure, bodyWriters, type FileStep } from './bodyWriter';
 import { piecesOfRecord, readPieces, sha256OfStream, type ObjectPiece } from './objectPieces';
 import { bareEtag, S3Error, type CompletedPart } from './s3Text';
 
@@ -72,7 +64,6 @@ export const MIN_PART_BYTES = 5 * 1024 ** 2;
 export const MAX_PART_NUMBER = 10_000;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
-const STREAM_ROOM = 1024 * 1024;
 
 /** The stored record of `key`, or null when it is not one. */
 function parseRecord(text: string, key?: string): ObjectInfo | null {
@@ -108,7 +99,11 @@ function parseRecord(text: string, key?: string): ObjectInfo | null {
   return info;
 }
 
-const blobName = (): string => path.join('blobs', randomBytes(16).toString('hex'));
+// Files are named by a random prefix of this process and a count: unique without asking for randomness each time.
+const NAME_PREFIX = randomBytes(10).toString('hex');
+let named = 0;
+const newName = (): string => NAME_PREFIX + (named++).toString(16).padStart(12, '0');
+const blobName = (): string => path.join('blobs', newName());
 
 /** A second name for a file; a copy where the file system has no hard links. */
 async function linkOrCopy(from: string, to: string): Promise<void> {
@@ -131,8 +126,8 @@ export const storageFull = (): S3Error =>
   new S3Error(503, 'XStorageFull', 'The storage is full and cannot take this request now. Please try again later.');
 
 export interface StoreOptions {
-  /** Opens a file to receive a body into (a full disk can be stood in for by /dev/full). */
-  openFile?: (file: string) => Writable;
+  /** The file a body meant for `file` is written into (a full disk can be stood in for by /dev/full). */
+  bodyFile?: (file: string) => string;
 }
 
 const noSuchUpload = (): S3Error =>
@@ -147,11 +142,13 @@ export class LocalObjectStore {
   private readonly temporary: boolean;
   readonly root: string;
 
-  private readonly openFile: (file: string) => Writable;
+  private readonly bodyFile: (file: string) => string;
+  /** The commit of each key under way: one at a time per key, so none loses track of the bytes it replaces. */
+  private readonly committing = new Map<string, Promise<void>>();
 
   /** A store in `folder`, or in a new temporary folder (removed by `close`) when `folder` is null. */
   constructor(folder: string | null, options: StoreOptions = {}) {
-    this.openFile = options.openFile ?? ((file) => createWriteStream(file, { highWaterMark: STREAM_ROOM }));
+    this.bodyFile = options.bodyFile ?? ((file) => file);
     this.temporary = folder === null;
     this.root = folder ?? mkdtempSync(path.join(tmpdir(), 'orvane-storage-'));
     for (const sub of ['objects', 'blobs', 'uploads', 'incoming'])
@@ -173,53 +170,43 @@ export class LocalObjectStore {
   }
 
   private incomingFile(): string {
-    return path.join(this.root, 'incoming', randomBytes(16).toString('hex'));
+    return path.join(this.root, 'incoming', newName());
   }
 
-  /** Streams a body to a new file, checking it on the way; the file, its size and digests. */
+  /** Writes a body to a new file, checking it on the way; the file, its size and digests. */
   private async receive(
     body: Readable,
     checks: BodyChecks,
   ): Promise<{ file: string; size: number; md5: Buffer; sha256?: string }> {
     const file = this.incomingFile();
-    const hasher = hashPool.hasher({ sha256: checks.sha256 !== undefined });
+    const out = bodyWriters.open(this.bodyFile(file), { sha256: checks.sha256 !== undefined });
+    // A request's chunks are its own copies of what the socket read: they can move to the writer as they are.
+    const handOver = body instanceof IncomingMessage;
     let size = 0;
-    const counter = new Transform({
-      // Room for a few socket reads, so the file gets them in one write and the socket is seldom paused.
-      highWaterMark: STREAM_ROOM,
-      transform: (chunk: Buffer, _encoding, done) => {
+    let digest: Buffer;
+    let sha256: string | undefined;
+    try {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
         size += chunk.length;
         this.received += chunk.length;
         if (size > MAX_BODY_BYTES) {
-          done(new S3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.'));
-          return;
+          throw new S3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.');
         }
-        // Waits while the hashing thread is behind, so its backlog stays small.
-        const behind = hasher.update(chunk);
-        if (behind) behind.then(() => done(null, chunk), done);
-        else done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(body, counter, this.openFile(file));
+        // Waits while the writer is behind, so its backlog stays small.
+        const behind = out.write(chunk, handOver);
+        if (behind) await behind;
+      }
+      ({ md5: digest, sha256 } = await out.end());
     } catch (error) {
-      hasher.drop();
+      await out.drop();
       await rm(file, { force: true });
-      if (error instanceof S3Error || error instanceof HashFailure) throw error;
       if (isStorageFull(error)) throw storageFull();
+      if (error instanceof S3Error || error instanceof BodyWriteFailure) throw error;
       throw new S3Error(
         400,
         'IncompleteBody',
         'You did not provide the number of bytes specified by the Content-Length HTTP header.',
       );
-    }
-    let digest: Buffer;
-    let sha256: string | undefined;
-    try {
-      ({ md5: digest, sha256 } = await hasher.digest());
-    } catch (error) {
-      await rm(file, { force: true });
-      throw error;
     }
     const fault =
       checks.length !== undefined && checks.length !== size
@@ -244,31 +231,42 @@ export class LocalObjectStore {
     return { file, size, md5: digest, sha256 };
   }
 
-  /**
-   * Makes `info` the object of its key, replacing (and removing) an earlier
-   * one. The record is small, so it is read and written in place: under load
-   * a trip through the file-system threads, queued behind bodies being
-   * written, takes far longer than the work.
-   */
+  /** Makes `info` the object of its key, replacing (and removing) an earlier one. */
   private async commit(info: ObjectInfo, move?: { from: string; to: string }): Promise<void> {
-    const metaFile = this.metaFile(info.key);
-    const meta = `${metaFile}.${randomBytes(4).toString('hex')}`;
-    let previous: ObjectInfo | null = null;
+    const earlier = this.committing.get(info.key);
+    const done = (earlier ?? Promise.resolve()).then(() => this.replace(info, move));
+    const settled = done.catch(() => undefined);
+    this.committing.set(info.key, settled);
     try {
-      if (move) renameSync(move.from, move.to);
-      previous = this.headNow(info.key);
-      writeFileSync(meta, JSON.stringify(info));
-      renameSync(meta, metaFile);
+      await done;
+    } finally {
+      if (this.committing.get(info.key) === settled) this.committing.delete(info.key);
+    }
+  }
+
+  /**
+   * The object's bytes are moved in, its record written beside the old one and
+   * moved over it, and the bytes it replaces removed: one trip to a writing
+   * thread for all of it. The old record is read here: it is small, and no
+   * other commit of the key runs meanwhile.
+   */
+  private async replace(info: ObjectInfo, move?: { from: string; to: string }): Promise<void> {
+    const metaFile = this.metaFile(info.key);
+    const meta = `${metaFile}.${newName()}`;
+    const kept = new Set(info.pieces.map((piece) => piece.blob));
+    const stale = (this.headNow(info.key)?.pieces ?? []).filter((piece) => !kept.has(piece.blob));
+    const steps: FileStep[] = move ? [{ rename: [move.from, move.to] }] : [];
+    steps.push({ write: [meta, JSON.stringify(info)] }, { rename: [meta, metaFile] });
+    const inPlace = steps.length;
+    for (const piece of stale) steps.push({ remove: path.join(this.root, piece.blob) });
+    try {
+      await bodyWriters.run(steps);
     } catch (error) {
-      rmSync(meta, { force: true });
+      // The object is in place; only bytes it replaced are left over.
+      if (error instanceof BodyWriteFailure && (error.step ?? 0) >= inPlace) return;
+      await rm(meta, { force: true });
       throw error;
     }
-    const kept = new Set(info.pieces.map((piece) => piece.blob));
-    await Promise.all(
-      (previous?.pieces ?? [])
-        .filter((piece) => !kept.has(piece.blob))
-        .map((piece) => rm(path.join(this.root, piece.blob), { force: true })),
-    );
   }
 
   async putStream(key: string, body: Readable, contentType: string, checks: BodyChecks = {}): Promise<ObjectInfo> {
@@ -306,7 +304,7 @@ export class LocalObjectStore {
       lastModified: new Date().toISOString(),
       pieces: [{ blob, size: bytes.byteLength }],
     };
-    const meta = `${this.metaFile(key)}.${randomBytes(4).toString('hex')}`;
+    const meta = `${this.metaFile(key)}.${newName()}`;
     writeFileSync(meta, JSON.stringify(info));
     renameSync(meta, this.metaFile(key));
     return info;

@@ -196,11 +196,11 @@ export function storageRoutes({ store, signing, bucket, faults }: StorageRouteOp
       if (verified.segments[0] !== bucket || key === '')
         throw new S3Error(400, 'InvalidRequest', 'Name an object: /<bucket>/<key>.');
       const uploadId = single(query, 'uploadId');
-      const unsupported = new S3Error(501, 'NotImplemented', 'This storage does not implement that operation.');
+      const unsupported = () => new S3Error(501, 'NotImplemented', 'This storage does not implement that operation.');
       const contentType = header(request, 'content-type') ?? 'application/octet-stream';
 
       if (method === 'PUT') {
-        if (header(request, 'x-amz-copy-source') !== undefined) throw unsupported;
+        if (header(request, 'x-amz-copy-source') !== undefined) throw unsupported();
         const checks = bodyChecks(request, verified);
         if (uploadId !== undefined && only('uploadId', 'partNumber')) {
           const part = await store.uploadPart(
@@ -212,7 +212,7 @@ export function storageRoutes({ store, signing, bucket, faults }: StorageRouteOp
           );
           return reply.code(200).header('etag', part.etag).send();
         }
-        if (other.length > 0) throw unsupported;
+        if (other.length > 0) throw unsupported();
         const info = await store.putStream(key, bodyOf(request, verified), contentType, checks);
         return reply.code(200).header('etag', info.etag).send();
       }
@@ -257,7 +257,7 @@ export function storageRoutes({ store, signing, bucket, faults }: StorageRouteOp
         }
         return sendObject(store, request, reply, info);
       }
-      throw unsupported;
+      throw unsupported();
     };
     const route = {
       method: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE'],

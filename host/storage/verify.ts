@@ -5,9 +5,8 @@
  * received (the same signed headers, path, query and payload hash) and the
  * two signatures are compared in constant time.
  */
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual, type Hash, type Hmac } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { Sha256 } from '@aws-crypto/sha256-js';
 import { HttpRequest } from '@smithy/protocol-http';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { MAX_PRESIGN_SECONDS, UNSIGNED_PAYLOAD, type SigningSettings } from './presign';
@@ -100,15 +99,57 @@ function signedHeaderNames(text: string | undefined, headers: IncomingHttpHeader
   return names;
 }
 
+type SourceData = string | ArrayBuffer | ArrayBufferView;
+
+const bytesOf = (data: SourceData): string | Uint8Array =>
+  typeof data === 'string'
+    ? data
+    : ArrayBuffer.isView(data)
+      ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+      : new Uint8Array(data);
+
+/** SHA-256 (an HMAC when given a secret) by Node's crypto, for the signer: every request is signed again. */
+class NodeSha256 {
+  private hash: Hash | Hmac;
+
+  constructor(private readonly secret?: SourceData) {
+    this.hash = this.fresh();
+  }
+
+  private fresh(): Hash | Hmac {
+    return this.secret === undefined ? createHash('sha256') : createHmac('sha256', bytesOf(this.secret));
+  }
+
+  update(data: SourceData): void {
+    this.hash.update(bytesOf(data));
+  }
+
+  digest(): Promise<Uint8Array> {
+    return Promise.resolve(new Uint8Array(this.hash.digest()));
+  }
+
+  reset(): void {
+    this.hash = this.fresh();
+  }
+}
+
+let lastSigner: { settings: string; signer: SignatureV4 } | null = null;
+
+/** The signer of these settings; the last one is kept, with the signing keys it worked out. */
 export function signerFor(settings: SigningSettings): SignatureV4 {
-  return new SignatureV4({
-    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-    region: settings.region,
-    service: 's3',
-    sha256: Sha256,
-    // S3 signs the path once-encoded, as it is sent.
-    uriEscapePath: false,
-  });
+  const key = JSON.stringify([settings.accessKeyId, settings.secretAccessKey, settings.region]);
+  if (lastSigner?.settings !== key) {
+    const signer = new SignatureV4({
+      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      region: settings.region,
+      service: 's3',
+      sha256: NodeSha256,
+      // S3 signs the path once-encoded, as it is sent.
+      uriEscapePath: false,
+    });
+    lastSigner = { settings: key, signer };
+  }
+  return lastSigner.signer;
 }
 
 function requestToSign(
