@@ -3,7 +3,7 @@ import { LogBook } from '@/core/logging';
 import { memoryMirror, StorageService } from '@/core/storageService';
 import { FakeAppLifecycle } from '@/platform/testing/fakeAppLifecycle';
 import type { RecordingHealth, RecordingHealthListener } from '@/plugins/screen-recording-plugin/definitions';
-import { problemsOf, RecordingHealthMonitor, type HealthProblem } from './recordingHealthMonitor';
+import { judge, RecordingHealthMonitor, type HealthProblem } from './recordingHealthMonitor';
 import { TimelineMetadataService } from './timelineMetadataService';
 
 const healthy: RecordingHealth = {
@@ -51,20 +51,39 @@ function build(options: { startError?: unknown } = {}) {
   return { monitor, timeline, lifecycle, notices, told, report, calls, book };
 }
 
-describe('problemsOf', () => {
-  it.each<[string, Partial<RecordingHealth>, string[]]>([
-    ['a healthy recording', {}, []],
-    ['digital silence', { peakAudioLevel: 0.0005 }, ['microphoneSilent']],
-    ['a quiet room is not silence', { peakAudioLevel: 0.01 }, []],
-    ['a level that could not be read is not silence', { peakAudioLevel: null }, []],
-    ['a microphone taken by the system', { audioTrack: 'muted' }, ['microphoneSilent']],
-    ['an ended microphone', { audioTrack: 'ended' }, ['microphoneSilent']],
-    ['a black picture', { nonBlackFraction: 0.01, changedFraction: 0 }, ['pictureBlack']],
-    ['a frozen picture', { changedFraction: 0 }, ['pictureFrozen']],
-    ['a first picture has nothing to compare with', { changedFraction: null }, []],
-    ['an ended capture says only that', { videoTrack: 'ended', audioTrack: 'ended', changedFraction: 0 }, ['captureStopped']],
-  ])('%s', (_name, change, expected) => {
-    expect([...problemsOf({ ...healthy, ...change })].sort()).toEqual(expected.sort());
+describe('judge', () => {
+  // What each report says: the problems it shows, and the ones it cannot tell (a figure not taken).
+  it.each<[string, Partial<RecordingHealth>, string[], string[]]>([
+    ['a healthy recording', {}, [], []],
+    ['digital silence', { peakAudioLevel: 0.0005 }, ['microphoneSilent'], []],
+    ['a quiet room is not silence', { peakAudioLevel: 0.01 }, [], []],
+    ['a level that could not be read is unknown', { peakAudioLevel: null }, [], ['microphoneSilent']],
+    ['a microphone taken by the system', { audioTrack: 'muted', peakAudioLevel: null }, ['microphoneSilent'], []],
+    ['an ended microphone', { audioTrack: 'ended' }, ['microphoneSilent'], []],
+    ['a black picture', { nonBlackFraction: 0.01, changedFraction: 0 }, ['pictureBlack'], []],
+    ['a frozen picture', { changedFraction: 0 }, ['pictureFrozen'], []],
+    ['a first picture has nothing to compare with', { changedFraction: null }, [], ['pictureFrozen']],
+    [
+      'a picture not looked at',
+      { nonBlackFraction: null, changedFraction: null },
+      [],
+      ['pictureBlack', 'pictureFrozen'],
+    ],
+    [
+      'an ended capture says only that',
+      { videoTrack: 'ended', audioTrack: 'ended', changedFraction: 0, peakAudioLevel: null },
+      ['captureStopped'],
+      [],
+    ],
+  ])('%s', (_name, change, present, unknown) => {
+    const verdict = judge({ ...healthy, ...change });
+    const kinds = (value: boolean | null) =>
+      Object.entries(verdict)
+        .filter(([, v]) => v === value)
+        .map(([kind]) => kind)
+        .sort();
+    expect(kinds(true)).toEqual([...present].sort());
+    expect(kinds(null)).toEqual([...unknown].sort());
   });
 });
 
@@ -90,6 +109,27 @@ describe('RecordingHealthMonitor', () => {
     });
     // The app was in front: the banner is enough.
     expect(notices).toEqual([]);
+  });
+
+  it('a report that could not take a figure neither starts nor ends the problem it would show', async () => {
+    const { monitor, timeline, report } = build();
+    await monitor.watch();
+    // Unknown before the silence: its onset is the first report that heard it.
+    report(0, 4, { peakAudioLevel: null });
+    report(6, 10, { peakAudioLevel: 0 });
+    report(12, 14, { peakAudioLevel: null });
+    expect(monitor.problems).toEqual([]);
+    report(16, 16, { peakAudioLevel: 0 });
+    expect(monitor.problems).toMatchObject([{ kind: 'microphoneSilent', since: 6000 }]);
+    // A told problem stays told while the figure is unknown, and ends on the first report that hears sound.
+    report(18, 30, { peakAudioLevel: null, nonBlackFraction: null, changedFraction: null });
+    expect(monitor.problems).toMatchObject([{ kind: 'microphoneSilent', since: 6000 }]);
+    report(32, 32);
+    expect(monitor.problems).toEqual([]);
+    expect(timeline.getTimelineAndReset(false)).toEqual({
+      recording_problem_microphoneSilent_1_start: { timestamp: 6000 },
+      recording_problem_microphoneSilent_1_end: { timestamp: 32000 },
+    });
   });
 
   it('a problem that comes and goes within ten seconds is never told', async () => {
