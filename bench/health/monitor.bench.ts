@@ -18,11 +18,11 @@ import { recordASession, type HealthWindow } from '../../e2e/support/recordedSes
 import { HEALTH_REPORT_MS } from '../../src/gameSession/recordingHealthMonitor';
 import { mainThreadTasks, rendererOf, spent, threadTimes, trace } from './threads';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 16);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const TRACE_SECONDS = Number(process.env.BENCH_TRACE_SECONDS ?? 10);
 /** After the monitor starts or stops, before a window opens: its start (or end) is not part of the steady cost. */
-const SETTLE_MS = 3000;
+const SETTLE_MS = 2000;
 /** Before the first window: the start-up's garbage and the first recorded chunks. */
 const WARM_UP_MS = 10_000;
 /** The main-thread time the monitor may add. */
@@ -140,17 +140,18 @@ test('recording health monitor: main-thread cost while recording', async ({ page
   const mean = (kind: Kind, of: (m: Measured) => number | null) => (sum(kind, of) / pairs.length).toFixed(2);
   const longest = (kind: Kind) => Math.max(0, ...pairs.flatMap((pair) => pair[kind].longTasks));
   const task = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
-  const busyRatio = ratio((m) => m.busy);
+  // Pairs of adjacent windows share the machine's load; their median ratio is the verdict, the sum is told beside it.
+  const pairRatio = median(pairs.map((pair) => pair.with.busy / pair.without.busy));
   const lines = [
     `recording health: main thread (TaskDuration) ${mean('with', (m) => m.busy)} ms/s with the monitor vs ` +
-      `${mean('without', (m) => m.busy)} ms/s without: ratio ${busyRatio.toFixed(3)} ` +
-      `(sum of ${pairs.length} pairs of ${SECONDS} s windows; median of pair ratios ` +
-      `${median(pairs.map((pair) => pair.with.busy / pair.without.busy)).toFixed(3)}; ` +
-      `difference ${meanDifference.toFixed(3)} ± ${spread.toFixed(3)} ms/s; target <= ${TARGET_RATIO}: ` +
-      `${busyRatio <= TARGET_RATIO ? 'met' : 'not met'})`,
+      `${mean('without', (m) => m.busy)} ms/s without: median ratio of ${pairs.length} pairs of ${SECONDS} s windows ` +
+      `${pairRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${pairRatio <= TARGET_RATIO ? 'met' : 'not met'}); ` +
+      `ratio of sums ${ratio((m) => m.busy).toFixed(3)}; difference ${median(differences).toFixed(3)} ms/s median, ` +
+      `${meanDifference.toFixed(3)} ± ${spread.toFixed(3)} mean ± standard error`,
     `  per window, ms/s: with ${each('with')}; without ${each('without')}`,
     `  main thread on CPU (Linux): ${mean('with', (m) => m.mainCpu)} vs ${mean('without', (m) => m.mainCpu)} ms/s ` +
-      `(ratio ${ratio((m) => m.mainCpu).toFixed(3)})`,
+      `(median ratio of pairs ${median(pairs.map((pair) => (pair.with.mainCpu ?? Number.NaN) / (pair.without.mainCpu ?? Number.NaN))).toFixed(3)}, ` +
+      `ratio of sums ${ratio((m) => m.mainCpu).toFixed(3)})`,
     `  off the main thread, on CPU: the monitor's worker ${mean('with', (m) => m.workerCpu)} ms/s ` +
       `(without: ${mean('without', (m) => m.workerCpu)}); audio worklet thread (the recording's mixer and the level ` +
       `worklet) ${mean('with', (m) => m.audioCpu)} vs ${mean('without', (m) => m.audioCpu)} ms/s`,
@@ -166,10 +167,16 @@ test('recording health monitor: main-thread cost while recording', async ({ page
         const without = traced.without?.get(key) ?? { count: 0, ms: 0 };
         return { key, withIt, without, more: withIt.ms - without.ms };
       })
-      .sort((a, b) => Math.abs(b.more) - Math.abs(a.more))
-      .slice(0, 6);
-    lines.push(`  traced ${TRACE_SECONDS} s each, main-thread tasks that differ most (ms and tasks with / without):`);
-    for (const row of rows) {
+      .sort((a, b) => Math.abs(b.more) - Math.abs(a.more));
+    // Tasks no window without the monitor has: what the monitor itself runs on the main thread.
+    const own = rows.filter((row) => row.without.count === 0 && row.withIt.count > 0);
+    const ownMs = own.reduce((total, row) => total + row.withIt.ms, 0);
+    lines.push(
+      `  traced ${TRACE_SECONDS} s each: tasks only with the monitor ${(ownMs / TRACE_SECONDS).toFixed(3)} ms/s` +
+        `${own.length ? ` (${own.map((row) => `${row.withIt.count} × ${row.key}`).join('; ')})` : ''}; ` +
+        `main-thread tasks that differ most (ms and tasks with / without):`,
+    );
+    for (const row of rows.slice(0, 6)) {
       lines.push(
         `    ${row.withIt.ms.toFixed(2)} ms ${row.withIt.count} / ${row.without.ms.toFixed(2)} ms ` +
           `${row.without.count}  ${row.key}`,

@@ -24,6 +24,8 @@ export interface LiveCapture {
   microphone: MediaStream | undefined;
   /** The recording's sound mixer, when it runs; its clock is reused for listening. */
   audio?: AudioContext;
+  /** The mixer's node that carries the microphone: listening taps it rather than opening the microphone again. */
+  microphoneNode?: AudioNode;
 }
 
 /** Measures a running capture; `close` ends it. */
@@ -216,14 +218,15 @@ function listen(live: LiveCapture): Listening | undefined {
     return undefined;
   }
   const channel = new MessageChannel();
+  const tapped = own ? undefined : live.microphoneNode;
   let closed = false;
-  let source: MediaStreamAudioSourceNode | undefined;
+  let source: AudioNode | undefined;
   let node: AudioWorkletNode | undefined;
   void (own ? own.resume() : Promise.resolve())
     .then(() => audio.audioWorklet.addModule(levelWorkletUrl))
     .then(() => {
       if (closed) return;
-      source = audio.createMediaStreamSource(microphone);
+      const from = tapped ?? audio.createMediaStreamSource(microphone);
       node = new AudioWorkletNode(audio, LEVEL_PROCESSOR, {
         numberOfInputs: 1,
         numberOfOutputs: 0,
@@ -232,14 +235,16 @@ function listen(live: LiveCapture): Listening | undefined {
         channelCountMode: 'explicit',
       });
       node.port.postMessage({ levels: channel.port1 }, [channel.port1]);
-      source.connect(node);
+      from.connect(node);
+      source = from;
     })
     .catch(() => undefined);
   return {
     port: channel.port2,
     close: () => {
       closed = true;
-      source?.disconnect();
+      // Only the worklet is taken off the mixer's node; the recording's own path through it stays.
+      if (source && node) source.disconnect(node);
       node?.port.postMessage({ close: true });
       node?.port.close();
       channel.port1.close();
