@@ -124,26 +124,16 @@ describe('HealthReporter', () => {
     capture('a', 'ended');
     reporter.start(2000);
     vi.advanceTimersByTime(4000);
-    expect(reports).toEqual([
-      {
-        at: 5,
-        recording: true,
-        peakAudioLevel: null,
-        nonBlackFraction: null,
-        changedFraction: null,
-        videoTrack: 'ended',
-        audioTrack: 'none',
-      },
-      {
-        at: 5,
-        recording: true,
-        peakAudioLevel: null,
-        nonBlackFraction: null,
-        changedFraction: null,
-        videoTrack: 'ended',
-        audioTrack: 'none',
-      },
-    ]);
+    const tracksAlone = {
+      at: 5,
+      recording: true,
+      peakAudioLevel: null,
+      nonBlackFraction: null,
+      changedFraction: null,
+      videoTrack: 'ended',
+      audioTrack: 'none',
+    };
+    expect(reports).toEqual([tracksAlone, tracksAlone]);
     // Tried once per capture, not on every tick.
     expect(log).toEqual(['measure a every 2000']);
   });
