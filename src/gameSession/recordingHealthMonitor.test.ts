@@ -92,11 +92,12 @@ describe('RecordingHealthMonitor', () => {
     const { monitor, timeline, told, report, notices } = build();
     await monitor.watch();
     report(0, 4);
-    report(6, 14, { peakAudioLevel: 0 });
+    // The level of the report at 6 s covers the time since the one at 4 s: the silence began by then.
+    report(6, 12, { peakAudioLevel: 0 });
     expect(monitor.problems).toEqual([]);
-    report(16, 16, { peakAudioLevel: 0 });
+    report(14, 16, { peakAudioLevel: 0 });
     expect(monitor.problems).toEqual([
-      { kind: 'microphoneSilent', since: 6000, messageKey: 'RECORDING.HEALTH.MIC_SILENT' },
+      { kind: 'microphoneSilent', since: 4000, messageKey: 'RECORDING.HEALTH.MIC_SILENT' },
     ]);
     report(18, 20, { peakAudioLevel: 0 });
     expect(told).toHaveLength(1);
@@ -104,7 +105,7 @@ describe('RecordingHealthMonitor', () => {
     expect(monitor.problems).toEqual([]);
     expect(told.at(-1)).toEqual([]);
     expect(timeline.getTimelineAndReset(false)).toEqual({
-      recording_problem_microphoneSilent_1_start: { timestamp: 6000 },
+      recording_problem_microphoneSilent_1_start: { timestamp: 4000 },
       recording_problem_microphoneSilent_1_end: { timestamp: 22000 },
     });
     // The app was in front: the banner is enough.
@@ -114,20 +115,19 @@ describe('RecordingHealthMonitor', () => {
   it('a report that could not take a figure neither starts nor ends the problem it would show', async () => {
     const { monitor, timeline, report } = build();
     await monitor.watch();
-    // Unknown before the silence: its onset is the first report that heard it.
     report(0, 4, { peakAudioLevel: null });
     report(6, 10, { peakAudioLevel: 0 });
-    report(12, 14, { peakAudioLevel: null });
+    report(12, 12, { peakAudioLevel: null });
     expect(monitor.problems).toEqual([]);
-    report(16, 16, { peakAudioLevel: 0 });
-    expect(monitor.problems).toMatchObject([{ kind: 'microphoneSilent', since: 6000 }]);
+    report(14, 14, { peakAudioLevel: 0 });
+    expect(monitor.problems).toMatchObject([{ kind: 'microphoneSilent', since: 4000 }]);
     // A told problem stays told while the figure is unknown, and ends on the first report that hears sound.
-    report(18, 30, { peakAudioLevel: null, nonBlackFraction: null, changedFraction: null });
-    expect(monitor.problems).toMatchObject([{ kind: 'microphoneSilent', since: 6000 }]);
+    report(16, 30, { peakAudioLevel: null, nonBlackFraction: null, changedFraction: null });
+    expect(monitor.problems).toMatchObject([{ kind: 'microphoneSilent', since: 4000 }]);
     report(32, 32);
     expect(monitor.problems).toEqual([]);
     expect(timeline.getTimelineAndReset(false)).toEqual({
-      recording_problem_microphoneSilent_1_start: { timestamp: 6000 },
+      recording_problem_microphoneSilent_1_start: { timestamp: 4000 },
       recording_problem_microphoneSilent_1_end: { timestamp: 32000 },
     });
   });
@@ -135,12 +135,33 @@ describe('RecordingHealthMonitor', () => {
   it('a problem that comes and goes within ten seconds is never told', async () => {
     const { monitor, told, report } = build();
     await monitor.watch();
+    // Still from the report before the first still one: eight seconds each time.
     for (let round = 0; round < 5; round++) {
-      const start = round * 12;
-      report(start, start + 8, { changedFraction: 0 });
-      report(start + 10, start + 10);
+      const start = round * 10;
+      report(start, start + 6, { changedFraction: 0 });
+      report(start + 8, start + 8);
     }
     expect(told).toEqual([]);
+  });
+
+  it('dates what is measured over the interval from the report before, what is seen at once from its own', async () => {
+    const { monitor, report } = build();
+    await monitor.watch();
+    report(0, 0);
+    report(2, 12, { changedFraction: 0, nonBlackFraction: 0.01 });
+    // A black picture is seen in one look; it began with the first report that saw it.
+    expect(monitor.problems).toMatchObject([{ kind: 'pictureBlack', since: 2000 }]);
+    report(14, 14);
+    report(16, 26, { changedFraction: 0, audioTrack: 'muted' });
+    expect(monitor.problems.map((p) => [p.kind, p.since])).toEqual([
+      ['pictureFrozen', 14000],
+      ['microphoneSilent', 16000],
+    ]);
+    // Reports that stopped and began again date nothing back across the gap.
+    report(40, 40, { recording: false });
+    report(60, 68, { peakAudioLevel: 0 });
+    report(70, 70, { peakAudioLevel: 0 });
+    expect(monitor.problems).toMatchObject([{ kind: 'microphoneSilent', since: 60000 }]);
   });
 
   it('tells it with a notice while the app is in the background, and as the app goes there', async () => {

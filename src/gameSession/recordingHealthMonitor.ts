@@ -17,8 +17,9 @@ const KINDS: readonly HealthProblemKind[] = ['captureStopped', 'pictureBlack', '
 /** A problem only counts once it has lasted this long: a quiet moment or a still menu is not one. */
 export const PROBLEM_AFTER_MS = 10_000;
 /**
- * How often the recorder reports: a problem is told at most two reports after its ten seconds (the first
- * report to show it covers up to one interval of it), and the page's thread handles one report per interval.
+ * How often the recorder reports. A report's sound level covers the interval before it, so the first report
+ * that shows a problem whole comes within two intervals of its start, and it is told at most four seconds after
+ * its ten; the page's thread handles one report per interval.
  */
 export const HEALTH_REPORT_MS = 2_000;
 /** One notice at a time: a newer problem replaces the older one's notice. */
@@ -63,6 +64,17 @@ export function judge(report: RecordingHealth): HealthVerdict {
   };
 }
 
+/**
+ * When a problem a report shows began. Silence and a still picture are measured over the time since the last
+ * report, so they began no later than it; the rest are seen as the report is made. A report long after the last
+ * one (the reports were stopped) dates nothing back.
+ */
+function onsetOf(kind: HealthProblemKind, report: RecordingHealth, previousAt: number | undefined): number {
+  const overInterval = kind === 'pictureFrozen' || (kind === 'microphoneSilent' && report.audioTrack === 'live');
+  const recent = previousAt !== undefined && report.at - previousAt <= 2 * HEALTH_REPORT_MS;
+  return overInterval && recent ? previousAt : report.at;
+}
+
 export interface RecordingHealthMonitorDeps {
   recorder: {
     startHealthReports(options?: HealthReportOptions): Promise<void>;
@@ -99,6 +111,8 @@ export class RecordingHealthMonitor {
   private background = false;
   private heard = 0;
   private last: RecordingHealth | undefined;
+  /** When the last report of the running recording came. */
+  private reportedAt: number | undefined;
 
   constructor(private readonly deps: RecordingHealthMonitorDeps) {
     deps.lifecycle.onPause(() => {
@@ -168,13 +182,15 @@ export class RecordingHealthMonitor {
       return;
     }
     const verdict = judge(report);
+    const previousAt = this.reportedAt;
+    this.reportedAt = report.at;
     let changed = false;
     for (const kind of KINDS) {
       const present = verdict[kind];
       // A figure that was not taken says nothing: the problem neither begins nor ends on it.
       if (present === null) continue;
       if (present) {
-        const since = this.onsets.get(kind) ?? report.at;
+        const since = this.onsets.get(kind) ?? onsetOf(kind, report, previousAt);
         this.onsets.set(kind, since);
         if (!this.raised.has(kind) && report.at - since >= PROBLEM_AFTER_MS) {
           this.raise(kind, since);
@@ -209,6 +225,7 @@ export class RecordingHealthMonitor {
 
   private endAll(at: number): void {
     this.onsets.clear();
+    this.reportedAt = undefined;
     if (this.raised.size === 0) return;
     for (const kind of [...this.raised.keys()]) this.end(kind, at);
     this.tell();

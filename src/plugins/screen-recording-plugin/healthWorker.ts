@@ -25,7 +25,7 @@ export interface HealthWorkerStart {
 export type HealthWorkerRequest = { start: HealthWorkerStart } | { close: true };
 
 /** How long a report waits for a frame; a picture that brings none is not looked at this time. */
-const LOOK_WAIT_MS = 250;
+const LOOK_WAIT_MS = 1000;
 
 type Picture = Pick<HealthFigures, 'nonBlackFraction' | 'changedFraction'>;
 
