@@ -99,7 +99,9 @@ test('session tiles keep the badge off the title and the text at the foot of the
   await page.locator('[data-testid="screen-menu"]:visible').click();
   await page.locator('ion-menu [data-menu="sessions"]').click();
   const tiles = page.locator('[data-state="sessions"] [data-testid="session-tile"]');
-  await expect(tiles).toHaveCount(10);
+  // The tiles of the first page that are in the page (those near the viewport).
+  await expect(page.locator('[data-state="sessions"] [role="list"]')).toHaveAttribute('data-rows', '10');
+  await expect(tiles.first()).toBeVisible();
   // A long title on a narrow phone wraps under the badge's row, never beneath the badge.
   await page
     .locator('.session-tile__name')

@@ -79,7 +79,10 @@ function start(ports: PlatformPorts): void {
     const log = services.logger('prefetch');
     const complete = to.name === 'dashboard' ? services.firstScreen.shownOrAfter() : Promise.resolve();
     void complete.then(() => {
-      afterPaint(window, () => void services.loadSessionServices().catch(() => undefined));
+      afterPaint(window, () => {
+        services.firstScreen.painted();
+        void services.loadSessionServices().catch(() => undefined);
+      });
       afterPaintWhenIdle(window, () => void prefetchDeferred(log));
     });
   });

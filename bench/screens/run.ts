@@ -34,7 +34,8 @@ const LIST_RUNS = 3;
 const KEYSTROKES = 40;
 const USER = { username: 'player', password: 'playtest' };
 const FIRST_CARD = '[data-state="dashboard"] [data-testid="project-card"]';
-const TILES = '[data-state="sessions"] [data-testid="session-tile"]';
+const LIST = '[data-state="sessions"] [role="list"]';
+const TILE = '[data-testid="session-tile"]';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -122,30 +123,37 @@ async function signIn(page: Page, url: string): Promise<void> {
   await page.locator(FIRST_CARD).first().waitFor();
 }
 
-/** Scrolls the sessions list to its end page by page; each page's time from the scroll to the frame after its tiles. */
-async function scrollThrough(page: Page, total: number): Promise<{ pages: number[]; wholeMs: number }> {
+/**
+ * Scrolls the sessions list to its end page by page; each page's time from the scroll that asks for it to the
+ * frame after its first new tile is in the page (the list keeps only the tiles near the viewport in the page,
+ * so the rows loaded are read from the list, and a new tile by its place in it).
+ */
+async function scrollThrough(page: Page, total: number): Promise<{ pages: number[]; wholeMs: number; inPage: number }> {
   // A plain script text: tsx would wrap a function's inner names in a helper the page lacks.
-  return page.evaluate(`(async (selector, total) => {
+  return page.evaluate(`(async (list, tile, total) => {
     const content = document.querySelector('[data-state="sessions"] ion-content');
-    const count = () => document.querySelectorAll(selector).length;
+    const loaded = () => Number(document.querySelector(list)?.dataset.rows ?? 0);
+    const shows = (n) => document.querySelector(list + ' [aria-posinset="' + n + '"] ' + tile) !== null;
     const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     const pages = [];
+    let inPage = 0;
     const start = performance.now();
-    while (count() < total) {
-      const before = count();
+    while (loaded() < total) {
+      const before = loaded();
       const t0 = performance.now();
       void content.scrollToBottom(0);
-      while (count() === before) {
+      while (loaded() === before || !shows(before + 1)) {
         if (performance.now() - t0 > 10000) throw new Error('no page after ' + before + ' tiles');
         await frame();
         // The list asks again only on a scroll: nudge it while the answer is out.
-        if (count() === before) void content.scrollToBottom(0);
+        if (loaded() === before) void content.scrollToBottom(0);
       }
       await frame();
       pages.push(performance.now() - t0);
+      inPage = Math.max(inPage, document.querySelectorAll(list + ' ' + tile).length);
     }
-    return { pages, wholeMs: performance.now() - start };
-  })(${JSON.stringify(TILES)}, ${total})`);
+    return { pages, wholeMs: performance.now() - start, inPage };
+  })(${JSON.stringify(LIST)}, ${JSON.stringify(TILE)}, ${total})`);
 }
 
 async function sessionsLine(
@@ -153,7 +161,7 @@ async function sessionsLine(
   url: string,
   seed: (extra: { sessions: number }) => Promise<void>,
 ): Promise<string> {
-  const results: Record<number, Array<{ pages: number[]; wholeMs: number }>> = { 100: [], 1000: [] };
+  const results: Record<number, Array<{ pages: number[]; wholeMs: number; inPage: number }>> = { 100: [], 1000: [] };
   for (let round = 0; round < LIST_RUNS; round++) {
     for (const total of [100, 1000]) {
       await seed({ sessions: total });
@@ -163,7 +171,7 @@ async function sessionsLine(
         await signIn(page, url);
         await page.locator('ion-menu-button').first().click();
         await page.locator('ion-menu [data-menu="sessions"]').click();
-        await page.locator(TILES).nth(9).waitFor();
+        await page.locator(`${LIST}[data-rows="10"] ${TILE}`).first().waitFor();
         results[total].push(await scrollThrough(page, total));
       } finally {
         await context.close();
@@ -179,7 +187,8 @@ async function sessionsLine(
   return (
     `screens sessions history: one appended page near the end of 1000 sessions median ${ms(last)} ` +
     `vs the first appended pages ${ms(first)} (ratio ${ratio(last, first)}); ` +
-    `whole list of 1000 ${ms(whole)} vs list of 100 ${ms(small)} (ratio ${ratio(whole, small)}); ${LIST_RUNS} runs each`
+    `whole list of 1000 ${ms(whole)} vs list of 100 ${ms(small)} (ratio ${ratio(whole, small)}); ` +
+    `at most ${Math.max(...big.map((r) => r.inPage))} tiles in the page; ${LIST_RUNS} runs each`
   );
 }
 

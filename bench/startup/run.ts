@@ -18,7 +18,7 @@ import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { buildHost } from '../../host/app';
 import { loadConfig } from '../../host/config';
 import { freePort } from '../../e2e/support/globalSetup';
@@ -144,9 +144,7 @@ async function main(): Promise<void> {
 
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      ...BROWSER_ARGS,
-    ],
+    args: [...BROWSER_ARGS],
   });
   const bench = new Bench(browser, hostUrl);
   const appUrl = `${origin}/app/index.html?phone=android-14`;
@@ -164,6 +162,7 @@ async function main(): Promise<void> {
       __FLOOR_DASHBOARD_MARKUP__: JSON.stringify(markup.dashboard),
       __FLOOR_HOST__: JSON.stringify(hostUrl),
     },
+    plugins: [ionicElementsOf(markup)],
     build: { outDir: floorDir, emptyOutDir: true },
   });
   const catalog = 'js/catalogs/languages/messages_en.json';
@@ -423,3 +422,27 @@ main().catch((error) => {
   console.error(error);
   process.exit(1);
 });
+
+/**
+ * The floor defines the Ionic elements its markup holds, as the app's
+ * components do when they are first used: `virtual:floor-elements/<screen>`
+ * imports each element's definition and runs it.
+ */
+function ionicElementsOf(markup: Record<'login' | 'dashboard', string>): Plugin {
+  const prefix = 'virtual:floor-elements/';
+  const elements = join(ROOT, 'node_modules/@ionic/core/components');
+  return {
+    name: 'floor-elements',
+    resolveId: (id) => (id.startsWith(prefix) ? `\0${id}` : undefined),
+    load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return undefined;
+      const screen = id.slice(prefix.length + 1) as 'login' | 'dashboard';
+      const tags = [...new Set(markup[screen].match(/<ion-[a-z-]+/g) ?? [])].map((t) => t.slice(1));
+      const known = tags.filter((tag) => existsSync(join(elements, `${tag}.js`)));
+      return [
+        ...known.map((tag, i) => `import { defineCustomElement as d${i} } from '@ionic/core/components/${tag}.js';`),
+        ...known.map((_, i) => `d${i}();`),
+      ].join('\n');
+    },
+  };
+}

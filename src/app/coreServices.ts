@@ -86,6 +86,12 @@ export function buildCoreServices(input: ContainerInput) {
   const { webViewCookies, errorReporter } = ports;
   const account = createAccountSession({ storage, platform, webViewCookies, errorReporter, log: authLog });
   const { authSecrets, accountSession } = account;
+  // The browser's file bridge is there at once: with a player stored (a first screen that waits for the file)
+  // the read starts now, beside the rest of start-up. The login screen opens without it.
+  if (!ports.platform.isNative() && authSecrets.readUser().username) {
+    platformUp = true;
+    void storage.whenLoaded();
+  }
   const http = new HttpClient({
     apiUrl,
     events,

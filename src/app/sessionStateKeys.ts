@@ -1,8 +1,8 @@
-import { ACTIVE_SESSION_KEY } from '@/gameSession/gameSessionStore';
-import { TIMELINE_KEY } from '@/gameSession/timelineMetadataService';
-import { WIZARD_KEY } from '@/deviceSource/sourceWizzard';
-import { RESUME_KEY } from '@/upload/resume/resumeRecord';
-import { SURVEY_DRAFT_KEY } from '@/surveys/surveyDrafts';
+// The keys' own modules: the first script needs the keys, not the code that reads their entries.
+import { ACTIVE_SESSION_KEY, TIMELINE_KEY } from '@/gameSession/storedKeys';
+import { WIZARD_KEY } from '@/deviceSource/storedKeys';
+import { RESUME_KEY } from '@/upload/resume/storedKeys';
+import { SURVEY_DRAFT_KEY } from '@/surveys/storedKeys';
 
 /**
  * Stored entries that the session side reads back at start: a session record

@@ -1,10 +1,10 @@
-import { constants } from '@/core/constants';
 import { isRecord } from '@/core/isRecord';
 import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
 import { readStoredJson } from '@/core/storedJson';
 import type { LanguageRecord } from '@/models/language';
 import type { ProjectRecord } from '@/models/project';
+import { WIZARD_KEY } from './storedKeys';
 
 /** The screens of a session, in the order a session may walk them. */
 export const WIZARD_STEPS = [
@@ -24,7 +24,7 @@ export type WizardStep = (typeof WIZARD_STEPS)[number];
 const TAIL: readonly WizardStep[] = ['startRecording', 'nda', 'gameSessionActive', 'survey', 'finish'];
 const ALLOWED_PLATFORMS = new Set(['android', 'ios', 'browser', 'browser-mobile']);
 
-export const WIZARD_KEY = `${constants.sessionPrefix}wizzard`;
+export { WIZARD_KEY };
 
 interface StoredWizard {
   currentStep: number;

@@ -3,9 +3,11 @@ import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
 import { readStoredJson } from '@/core/storedJson';
 import type { GameSessionRecord } from './sessionTypes';
+import { ACTIVE_SESSION_KEY } from './storedKeys';
+
+export { ACTIVE_SESSION_KEY };
 
 export const SESSION_KEY_PREFIX = 'gameSession-';
-export const ACTIVE_SESSION_KEY = 'gameSession-active';
 export const RECORDING_FILENAME_KEY = 'currentRecordingFilename';
 /** The local id of a session whose create call went to the host and whose answer is not in yet. */
 export const CREATING_KEY = 'gameSession-creating';

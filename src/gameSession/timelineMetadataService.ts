@@ -3,8 +3,9 @@ import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
 import { readStoredJson } from '@/core/storedJson';
 import type { Timeline } from './sessionTypes';
+import { TIMELINE_KEY } from './storedKeys';
 
-export const TIMELINE_KEY = 'timeline_metadata';
+export { TIMELINE_KEY };
 
 function isTimeline(value: unknown): value is Timeline {
   return (

@@ -1,10 +1,9 @@
-import { computed } from 'vue';
+import { computed, ref } from 'vue';
 import { useRoute } from 'vue-router';
-import { menuController } from '@ionic/vue';
 import { useServices } from '@/services/useServices';
-
+import { afterPaint } from '@/widgets/prefetch';
 import { provideScreenFrameHost } from '@/widgets/screenFrameHost';
-import { LayouController, type MenuState } from './LayouController';
+import { LayouController } from './LayouController';
 
 /** The side-menu frame's controller, wired to the app's services, with what its template binds. */
 export function useLayoutController() {
@@ -29,16 +28,9 @@ export function useLayoutController() {
   // While the screen has a back button the menu steps aside: no button, no swipe.
   const menuDisabled = computed(() => frameHost.state.backShown);
   const canSwipe = computed(() => (void route.fullPath, controller.canSwipe(frameHost.state.backShown)));
+  // The first screen paints without the menu; the menu button appears once the menu is there to open.
+  const menuWanted = ref(false);
+  void services.firstScreen.whenPainted.then(() => afterPaint(window, () => (menuWanted.value = true)));
 
-  async function pick(next: MenuState) {
-    await menuController.close();
-    controller.goTo(next);
-  }
-
-  async function signOut() {
-    await menuController.close();
-    await controller.logout();
-  }
-
-  return { controller, state: controller.state, childKey, menuDisabled, canSwipe, pick, signOut };
+  return { controller, state: controller.state, childKey, menuDisabled, canSwipe, menuWanted };
 }

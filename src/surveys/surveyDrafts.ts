@@ -3,9 +3,9 @@ import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
 import { readStoredJson } from '@/core/storedJson';
 import type { SurveyAnswers } from '@/models/survey';
+import { SURVEY_DRAFT_KEY } from './storedKeys';
 
-/** Key of the answers typed so far; one draft at a time, for one host session. */
-export const SURVEY_DRAFT_KEY = 'surveyDraft';
+export { SURVEY_DRAFT_KEY };
 
 interface StoredDraft {
   nbsessionId: string;

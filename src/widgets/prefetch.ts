@@ -1,10 +1,10 @@
 import type { Logger } from '@/core/logging';
 import { loadSanitizer } from '@/core/sanitize';
-import { loadIonIcon, loadIonModal } from './ionic/lazy';
+import { loadIonButton, loadIonIcon, loadIonModal } from './ionic/lazy';
 
 /**
  * Loads what the first screen leaves out (popups, the loading overlay, the
- * sanitiser, the modal and the icon), so their first use does not wait.
+ * sanitiser, the modal, the icon and the button), so their first use does not wait.
  * A part that fails to load is loaded again on its first use.
  */
 export function prefetchDeferred(log: Logger): Promise<void> {
@@ -13,6 +13,7 @@ export function prefetchDeferred(log: Logger): Promise<void> {
     ['sanitizer', loadSanitizer],
     ['modal', loadIonModal],
     ['icon', loadIonIcon],
+    ['button', loadIonButton],
   ];
   return Promise.all(
     parts.map(([name, load]) => load().catch((error) => log.warn(`prefetch > error > ${name} not loaded`, error))),

@@ -1,12 +1,13 @@
 import { inject, onBeforeUnmount, provide, shallowReactive, watchEffect, type InjectionKey } from 'vue';
 
 /**
- * What a frame around screens (the side-menu layout) learns from the screen
- * shown in it: whether that screen has a back button, so the menu can step
- * aside while it has.
+ * What a frame around screens (the side-menu layout) and the screen shown in
+ * it tell each other: whether that screen has a back button, so the menu can
+ * step aside while it has; and whether the frame's menu is there, so the
+ * screen offers its menu button only once a tap on it opens the menu.
  */
 export class ScreenFrameHost {
-  readonly state = shallowReactive({ backShown: false });
+  readonly state = shallowReactive({ backShown: false, menuShown: false });
   private owner: symbol | undefined;
 
   /** A screen has come in; the last one in owns the flag. */

@@ -1,9 +1,7 @@
 import { defineComponent, h, ref } from 'vue';
-import { IonCard, IonCardContent, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/vue';
 import { catalog } from './catalog';
-
-// The Ionic elements the dashboard's markup holds, defined as the app defines them.
-void [IonCard, IonCardContent, IonContent, IonHeader, IonPage, IonTitle, IonToolbar];
+// The Ionic elements of the screen's markup, defined as the app's components define them.
+import 'virtual:floor-elements/dashboard';
 
 /** The dashboard's markup for the seeded projects, shown once the catalog and the player's projects are in. */
 export default defineComponent({

@@ -1,8 +1,7 @@
 import { defineComponent, h, ref } from 'vue';
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/vue';
 import { catalog } from './catalog';
-
-void [IonContent, IonHeader, IonPage, IonTitle, IonToolbar];
+// The Ionic elements of the screen's markup, defined as the app's components define them.
+import 'virtual:floor-elements/login';
 
 /** The login screen's markup, shown once the catalog is in. */
 export default defineComponent({

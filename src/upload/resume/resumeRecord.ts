@@ -1,7 +1,6 @@
 import { isRecord } from '@/core/isRecord';
 
-/** Key of the stored ongoing multipart uploads, by the file's full address. */
-export const RESUME_KEY = 'uploadResume';
+export { RESUME_KEY } from './storedKeys';
 
 /**
  * How long a multipart grant is taken to stay usable. The host does not say,

@@ -1,0 +1,2 @@
+/** Key of the stored ongoing multipart uploads, by the file's full address. */
+export const RESUME_KEY = 'uploadResume';
