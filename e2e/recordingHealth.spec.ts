@@ -91,7 +91,7 @@ test.describe('the recording watches itself', () => {
     expect(await problemMarks(page)).toEqual([]);
     // The monitor was really listening: it heard the recorder's reports.
     const reports = await page.evaluate(() => (window as HealthWindow).__services?.recordingHealthMonitor.reportsHeard);
-    expect(reports).toBeGreaterThanOrEqual(50);
+    expect(reports).toBeGreaterThanOrEqual(25);
     // ... and they measured the sound and the picture.
     const last = await page.evaluate(() => (window as HealthWindow).__services?.recordingHealthMonitor.lastReport);
     expect(last).toMatchObject({ recording: true, videoTrack: 'live', audioTrack: 'live' });

@@ -16,8 +16,12 @@ const KINDS: readonly HealthProblemKind[] = ['captureStopped', 'pictureBlack', '
 
 /** A problem only counts once it has lasted this long: a quiet moment or a still menu is not one. */
 export const PROBLEM_AFTER_MS = 10_000;
-/** How often the recorder reports: often enough that a problem is told soon after its ten seconds. */
-export const HEALTH_REPORT_MS = 1_000;
+/**
+ * How often the recorder reports. A report's sound level covers the interval before it, so the first report
+ * that shows a problem whole comes within two intervals of its start, and it is told at most four seconds after
+ * its ten; the page's thread handles one report per interval.
+ */
+export const HEALTH_REPORT_MS = 2_000;
 /** One notice at a time: a newer problem replaces the older one's notice. */
 export const HEALTH_NOTICE_ID = 7_301;
 
@@ -37,19 +41,38 @@ export interface HealthProblem {
   messageKey: string;
 }
 
-/** The problems one report shows. */
-export function problemsOf(report: RecordingHealth): Set<HealthProblemKind> {
-  const found = new Set<HealthProblemKind>();
+/** What one report says of each problem: there (true), not there (false), or unknown (null: the figure was not taken). */
+export type HealthVerdict = Record<HealthProblemKind, boolean | null>;
+
+/** What one report says of each kind of problem. */
+export function judge(report: RecordingHealth): HealthVerdict {
   // A stopped capture records nothing at all: that one problem says it, and its fix is the resume.
-  if (report.videoTrack === 'ended' || report.videoTrack === 'none') return new Set(['captureStopped']);
-  if (report.nonBlackFraction !== null && report.nonBlackFraction < MIN_NON_BLACK_FRACTION) {
-    found.add('pictureBlack');
-  } else if (report.changedFraction === 0) {
-    found.add('pictureFrozen');
+  if (report.videoTrack === 'ended' || report.videoTrack === 'none') {
+    return { captureStopped: true, pictureBlack: false, pictureFrozen: false, microphoneSilent: false };
   }
-  if (report.audioTrack !== 'live') found.add('microphoneSilent');
-  else if (report.peakAudioLevel !== null && report.peakAudioLevel < SILENT_LEVEL) found.add('microphoneSilent');
-  return found;
+  const black = report.nonBlackFraction === null ? null : report.nonBlackFraction < MIN_NON_BLACK_FRACTION;
+  let microphoneSilent: boolean | null = true;
+  if (report.audioTrack === 'live') {
+    microphoneSilent = report.peakAudioLevel === null ? null : report.peakAudioLevel < SILENT_LEVEL;
+  }
+  return {
+    captureStopped: false,
+    pictureBlack: black,
+    // A black picture does not move either; it is told as black.
+    pictureFrozen: black === true ? false : report.changedFraction === null ? null : report.changedFraction === 0,
+    microphoneSilent,
+  };
+}
+
+/**
+ * When a problem a report shows began. Silence and a still picture are measured over the time since the last
+ * report, so they began no later than it; the rest are seen as the report is made. A report long after the last
+ * one (the reports were stopped) dates nothing back.
+ */
+function onsetOf(kind: HealthProblemKind, report: RecordingHealth, previousAt: number | undefined): number {
+  const overInterval = kind === 'pictureFrozen' || (kind === 'microphoneSilent' && report.audioTrack === 'live');
+  const recent = previousAt !== undefined && report.at - previousAt <= 2 * HEALTH_REPORT_MS;
+  return overInterval && recent ? previousAt : report.at;
 }
 
 export interface RecordingHealthMonitorDeps {
@@ -88,6 +111,8 @@ export class RecordingHealthMonitor {
   private background = false;
   private heard = 0;
   private last: RecordingHealth | undefined;
+  /** When the last report of the running recording came. */
+  private reportedAt: number | undefined;
 
   constructor(private readonly deps: RecordingHealthMonitorDeps) {
     deps.lifecycle.onPause(() => {
@@ -156,11 +181,16 @@ export class RecordingHealthMonitor {
       this.endAll(report.at);
       return;
     }
-    const present = problemsOf(report);
+    const verdict = judge(report);
+    const previousAt = this.reportedAt;
+    this.reportedAt = report.at;
     let changed = false;
     for (const kind of KINDS) {
-      if (present.has(kind)) {
-        const since = this.onsets.get(kind) ?? report.at;
+      const present = verdict[kind];
+      // A figure that was not taken says nothing: the problem neither begins nor ends on it.
+      if (present === null) continue;
+      if (present) {
+        const since = this.onsets.get(kind) ?? onsetOf(kind, report, previousAt);
         this.onsets.set(kind, since);
         if (!this.raised.has(kind) && report.at - since >= PROBLEM_AFTER_MS) {
           this.raise(kind, since);
@@ -195,6 +225,7 @@ export class RecordingHealthMonitor {
 
   private endAll(at: number): void {
     this.onsets.clear();
+    this.reportedAt = undefined;
     if (this.raised.size === 0) return;
     for (const kind of [...this.raised.keys()]) this.end(kind, at);
     this.tell();

@@ -1,7 +1,8 @@
 /**
  * Follows the microphone's level on the audio thread: the loudest sample of
- * each quarter second goes to the page as one number, so the page's thread
- * does nothing per sample.
+ * each quarter second goes out as one number on the port the page hands
+ * over (the health worker's), so neither the page's thread nor the worker
+ * does anything per sample.
  */
 
 // The audio worklet's own globals, which the DOM library does not declare.
@@ -19,18 +20,40 @@ const QUANTUM = 128;
 class PeakLevel extends AudioWorkletProcessor {
   private peak = 0;
   private frames = 0;
+  private levels: MessagePort | undefined;
+  private closed = false;
+
+  constructor() {
+    super();
+    // The page sends the port the levels go to (until then they are followed but told to no one), and the end.
+    this.port.onmessage = (event: MessageEvent<{ levels?: MessagePort; close?: true }>) => {
+      const levels = event.data?.levels;
+      if (typeof levels?.postMessage === 'function') this.levels = levels;
+      if (event.data?.close) {
+        this.closed = true;
+        this.levels?.close();
+      }
+    };
+  }
 
   process(inputs: Float32Array[][]): boolean {
-    for (const channel of inputs[0] ?? []) {
-      for (let i = 0; i < channel.length; i++) {
-        const level = Math.abs(channel[i]);
-        if (level > this.peak) this.peak = level;
+    // False lets the audio thread drop this processor.
+    if (this.closed) return false;
+    // The node mixes its input down to one channel; the loudest sample of it is the level.
+    const samples = inputs[0]?.[0];
+    if (samples) {
+      let peak = this.peak;
+      for (let i = 0; i < samples.length; i++) {
+        const level = samples[i];
+        if (level > peak) peak = level;
+        else if (-level > peak) peak = -level;
       }
+      this.peak = peak;
     }
     // Counted also when no sound reaches the input at all: that is silence as well.
     this.frames += QUANTUM;
     if (this.frames >= sampleRate / 4) {
-      this.port.postMessage(Math.min(this.peak, 1));
+      this.levels?.postMessage(Math.min(this.peak, 1));
       this.peak = 0;
       this.frames = 0;
     }

@@ -123,6 +123,8 @@ interface Running {
   writer: ChunkWriter;
   streams: MediaStream[];
   audio?: AudioContext;
+  /** The mixer's node that carries the microphone. */
+  microphoneNode?: AudioNode;
   stopped: Promise<void>;
 }
 
@@ -206,7 +208,7 @@ export class WebCapture {
     const run = this.running;
     if (!run) return undefined;
     const [display, microphone] = run.streams;
-    return { video: display.getVideoTracks(), microphone, audio: run.audio };
+    return { video: display.getVideoTracks(), microphone, audio: run.audio, microphoneNode: run.microphoneNode };
   }
 
   async start(options: StartRecordingOptions): Promise<void> {
@@ -258,7 +260,15 @@ export class WebCapture {
         track.addEventListener('ended', () => this.warn('record > the tab capture ended'), { once: true });
       }
       recorder.start(this.env.timesliceMs ?? TIMESLICE_MS);
-      this.running = { sessionName, recorder, writer, streams: [display, microphone], audio: mixed.audio, stopped };
+      this.running = {
+        sessionName,
+        recorder,
+        writer,
+        streams: [display, microphone],
+        audio: mixed.audio,
+        microphoneNode: mixed.microphoneNode,
+        stopped,
+      };
       // The session's first file names the recording, also when this one goes on after an earlier one.
       this.lastFile = recordingFileName(sessionName, 1);
       this.memory?.set(this.lastFile);
@@ -357,7 +367,7 @@ export class WebCapture {
   private async mix(
     display: MediaStream,
     microphone: MediaStream,
-  ): Promise<{ stream: MediaStream; audio?: AudioContext }> {
+  ): Promise<{ stream: MediaStream; audio?: AudioContext; microphoneNode?: AudioNode }> {
     const Stream = this.env.MediaStream ?? globalThis.MediaStream;
     const video = display.getVideoTracks();
     const Context = this.env.AudioContext ?? (globalThis.AudioContext as (new () => AudioContext) | undefined);
@@ -366,12 +376,13 @@ export class WebCapture {
       try {
         audio = new Context();
         const target = audio.createMediaStreamDestination();
-        audio.createMediaStreamSource(microphone).connect(target);
+        const microphoneNode = audio.createMediaStreamSource(microphone);
+        microphoneNode.connect(target);
         audio.createMediaStreamSource(new Stream(display.getAudioTracks())).connect(target);
         // A mixer held back by the autoplay rules gives no sound at all: then the microphone goes alone.
         await Promise.race([audio.resume(), new Promise((resolve) => setTimeout(resolve, MIXER_START_MS))]);
         if (audio.state === 'running') {
-          return { stream: new Stream([...video, ...target.stream.getAudioTracks()]), audio };
+          return { stream: new Stream([...video, ...target.stream.getAudioTracks()]), audio, microphoneNode };
         }
         this.warn('start > the sound mixer did not start, recording the microphone alone');
       } catch (error) {

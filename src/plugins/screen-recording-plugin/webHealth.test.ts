@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingHealth } from './definitions';
 import { lumaFigures, sampleLuma } from './pictureSample';
+import type { HealthFigures } from './healthWorker';
 import { HealthReporter, trackHealth, type HealthProbes, type LiveCapture } from './webHealth';
 import { ScreenRecorderWeb } from './web';
 
@@ -53,51 +54,100 @@ describe('HealthReporter', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function build() {
+  const figures: HealthFigures = { peakAudioLevel: 0.4, nonBlackFraction: 0.9, changedFraction: 0.1 };
+
+  /** A reporter whose meters are driven by hand; `measures` false makes them unable to measure. */
+  function build(measures = true) {
     const reports: RecordingHealth[] = [];
-    const opened: string[] = [];
+    const log: string[] = [];
+    const meters: Array<(figures: HealthFigures | undefined) => void> = [];
     const probes: HealthProbes = {
-      listen: (live) => {
-        opened.push(`listen ${live.video[0]?.id}`);
-        return { take: () => 0.4, close: () => void opened.push('close level') };
+      measure: (live, intervalMs, heard) => {
+        log.push(`measure ${live.video[0]?.id} every ${intervalMs}`);
+        if (!measures) return undefined;
+        meters.push(heard);
+        return { close: () => void log.push(`close ${live.video[0]?.id}`) };
       },
-      look: () => ({ take: () => ({ nonBlackFraction: 0.9, changedFraction: 0.1 }), close: () => undefined }),
     };
     let live: LiveCapture | undefined;
     const reporter = new HealthReporter({ live: () => live, emit: (r) => reports.push(r), probes, now: () => 5 });
-    const capture = (id: string, video = 'live' as const) =>
+    const capture = (id: string, video: 'live' | 'ended' = 'live') =>
       (live = { video: [{ ...track(video), id } as MediaStreamTrack], microphone: undefined });
-    return { reporter, reports, opened, capture, stopCapture: () => (live = undefined) };
+    /** The system ends the running capture's track (the same track, now ended). */
+    const endCapture = () => Object.assign(live?.video[0] ?? {}, { readyState: 'ended' });
+    return { reporter, reports, log, meters, capture, endCapture, stopCapture: () => (live = undefined) };
   }
 
-  it('reports while a capture runs, follows a capture started again, and ends with a last report', () => {
-    const { reporter, reports, opened, capture, stopCapture } = build();
-    reporter.start(2000);
-    vi.advanceTimersByTime(2000);
+  it('reports on the meters clock, follows a capture started again, and ends with a last report', () => {
+    const { reporter, reports, log, meters, capture, endCapture, stopCapture } = build();
+    reporter.start(1000);
+    // No capture yet: the page's clock looks for one, and reports nothing.
+    vi.advanceTimersByTime(3000);
     expect(reports).toEqual([]);
     capture('a');
-    vi.advanceTimersByTime(4000);
-    expect(reports).toHaveLength(2);
-    expect(reports[0]).toEqual({
-      at: 5,
-      recording: true,
-      peakAudioLevel: 0.4,
-      nonBlackFraction: 0.9,
-      changedFraction: 0.1,
-      videoTrack: 'live',
-      audioTrack: 'none',
-    });
-    stopCapture();
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(1000);
+    expect(log).toEqual(['measure a every 1000']);
+    // Measuring, the page's own timer stops: each report is one set of figures from the meters.
+    vi.advanceTimersByTime(5000);
+    expect(reports).toEqual([]);
+    meters[0](figures);
+    meters[0](figures);
+    expect(reports).toEqual([
+      { at: 5, recording: true, ...figures, videoTrack: 'live', audioTrack: 'none' },
+      { at: 5, recording: true, ...figures, videoTrack: 'live', audioTrack: 'none' },
+    ]);
+    // An ended capture is still reported by its meters.
+    endCapture();
+    meters[0]({ ...figures, nonBlackFraction: null, changedFraction: null });
+    expect(reports.at(-1)).toMatchObject({ videoTrack: 'ended', nonBlackFraction: null });
+    // A capture started again: the old meters' next figures are not reported, and the new capture is measured.
     capture('b');
-    vi.advanceTimersByTime(2000);
-    expect(opened).toEqual(['listen a', 'close level', 'listen b']);
+    meters[0](figures);
+    expect(reports).toHaveLength(3);
+    vi.advanceTimersByTime(1000);
+    expect(log).toEqual(['measure a every 1000', 'close a', 'measure b every 1000']);
+    stopCapture();
+    meters[1](figures);
+    expect(log.at(-1)).toBe('close b');
+    expect(reports).toHaveLength(3);
     reporter.stop(true);
-    expect(reports.at(-1)).toMatchObject({ recording: false });
+    expect(reports.at(-1)).toMatchObject({ recording: false, peakAudioLevel: null, videoTrack: 'none' });
     const count = reports.length;
     vi.advanceTimersByTime(10_000);
     reporter.stop(true);
+    meters[1](figures);
     expect(reports).toHaveLength(count);
+  });
+
+  it('reports the tracks alone, every interval, when nothing can measure the capture', () => {
+    const { reporter, reports, log, capture } = build(false);
+    capture('a', 'ended');
+    reporter.start(2000);
+    vi.advanceTimersByTime(4000);
+    const tracksAlone = {
+      at: 5,
+      recording: true,
+      peakAudioLevel: null,
+      nonBlackFraction: null,
+      changedFraction: null,
+      videoTrack: 'ended',
+      audioTrack: 'none',
+    };
+    expect(reports).toEqual([tracksAlone, tracksAlone]);
+    // Tried once per capture, not on every tick.
+    expect(log).toEqual(['measure a every 2000']);
+  });
+
+  it('meters that stop measuring leave the page clock reporting the tracks', () => {
+    const { reporter, reports, log, meters, capture } = build();
+    capture('a');
+    reporter.start(1000);
+    meters[0](figures);
+    meters[0](undefined);
+    expect(log).toEqual(['measure a every 1000', 'close a']);
+    vi.advanceTimersByTime(2000);
+    expect(reports.map((r) => r.peakAudioLevel)).toEqual([0.4, null, null]);
+    expect(log).toHaveLength(2);
   });
 });
 
