@@ -1,85 +1,20 @@
 import type { AppLifecyclePort, FileSystemPort } from '@/platform/ports';
 import type { Logger } from './logging';
-
-/** What a caller may store: text (mostly JSON), a boolean, null, or nothing. */
-export type StoredValue = string | boolean | null | undefined;
-
-/** The persistent key-value store other services depend on. */
-export interface KeyValueStore {
-  /** The value with its own type from memory, else the mirror's text, else undefined. */
-  getItem(key: string): StoredValue;
-  setItem(key: string, value: StoredValue): void;
-  removeItem(key: string): void;
-}
-
-/** A text-only key-value store beside the file: the web view's localStorage in the app. */
-export interface KeyValueMirror {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-  keys(): string[];
-}
-
-/** The mirror over the browser's localStorage. */
-export function browserMirror(storage: Storage): KeyValueMirror {
-  return {
-    getItem: (key) => storage.getItem(key),
-    setItem: (key, value) => storage.setItem(key, value),
-    removeItem: (key) => storage.removeItem(key),
-    keys: () => {
-      const keys: string[] = [];
-      for (let i = 0; i < storage.length; i++) {
-        const key = storage.key(i);
-        if (key !== null) keys.push(key);
-      }
-      return keys;
-    },
-  };
-}
-
-/** A mirror held in memory (tests, and places without localStorage). */
-export function memoryMirror(initial: Record<string, string> = {}): KeyValueMirror {
-  const entries = new Map<string, string>(Object.entries(initial));
-  return {
-    getItem: (key) => entries.get(key) ?? null,
-    setItem: (key, value) => void entries.set(key, String(value)),
-    removeItem: (key) => void entries.delete(key),
-    keys: () => [...entries.keys()],
-  };
-}
-
-export const DATA_FILE = 'data.json';
-/** Mirror key listing writes the file has not confirmed yet; never part of the map. */
-export const PENDING_KEY = '__storage-pending';
-/** File member holding the number of the last write the file holds; never part of the map. */
-export const FILE_SEQ_KEY = '__storage-seq';
-/** Keys left out of `toString`, which goes into uploaded first-aid context. */
-const PRIVATE_KEYS = new Set(['app_user', 'token', 'connect-cookie']);
-/** Suffix of the copy an unreadable value is kept aside under; the copy is as private as the value. */
-const KEPT_ASIDE_SUFFIX = '-unreadable';
-
-/** Whether a key holds the user, the token or the session cookie, or a kept-aside copy of one. */
-function isPrivateKey(key: string): boolean {
-  let base = key;
-  while (base.endsWith(KEPT_ASIDE_SUFFIX)) base = base.slice(0, -KEPT_ASIDE_SUFFIX.length);
-  return PRIVATE_KEYS.has(base);
-}
-
-/** How a pending write is replayed: the value's type, or a removal. */
-type PendingKind = 'string' | 'boolean' | 'null' | 'undefined' | 'removed';
-const PENDING_KINDS: readonly PendingKind[] = ['string', 'boolean', 'null', 'undefined', 'removed'];
-
-/**
- * A write the file has not confirmed. `seq` orders writes across runs
- * (it starts from the clock), so a restart can tell whether the file
- * already holds something newer; `earlier` marks one restored from the
- * mirror of an earlier run.
- */
-interface PendingWrite {
-  kind: PendingKind;
-  seq: number;
-  earlier?: boolean;
-}
+import type { KeyValueMirror, KeyValueStore, StoredValue } from './keyValueMirror';
+import {
+  DATA_FILE,
+  FILE_SEQ_KEY,
+  isPrivateKey,
+  kindOf,
+  mirrorText,
+  PENDING_KEY,
+  PENDING_KINDS,
+  type PendingKind,
+  type PendingWrite,
+} from './storedWrites';
+export { browserMirror, memoryMirror } from './keyValueMirror';
+export type { KeyValueMirror, KeyValueStore, StoredValue } from './keyValueMirror';
+export { DATA_FILE, FILE_SEQ_KEY, PENDING_KEY } from './storedWrites';
 
 export interface StorageServiceDeps {
   mirror: KeyValueMirror;
@@ -101,17 +36,6 @@ export interface StorageServiceDeps {
 const SAVE_DELAY_MS = 50;
 const MAX_SAVE_DELAY_MS = 1000;
 const PERSIST_TIMEOUT_MS = 5000;
-
-function kindOf(value: StoredValue): Exclude<PendingKind, 'removed'> {
-  if (value === undefined) return 'undefined';
-  if (value === null) return 'null';
-  return typeof value === 'boolean' ? 'boolean' : 'string';
-}
-
-/** The mirror's text form: true → "true", null → "null"; an absent value has none. */
-function mirrorText(value: StoredValue): string | undefined {
-  return value === undefined ? undefined : String(value);
-}
 
 function isNotFound(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'NOT_FOUND';
