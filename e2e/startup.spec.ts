@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
+import { PROJECT_IDS } from '../host/seed/ids';
 import { expect, test } from './support/fixtures';
+import { playOf, screenOf, startSessionOf } from './support/playtest';
 import { signIn } from './support/signIn';
+import type { HookedWindow } from './support/testHooks';
 
 /**
  * Notes, from the very start of every load, each screen state the page shows
@@ -32,6 +35,22 @@ async function holdSessionSide(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
+}
+
+/**
+ * Gives the next load of the page the localStorage it holds now, as a kill
+ * can leave it: the browser writes localStorage to disk late, so the copy a
+ * restarted app finds may be older than its data.json.
+ */
+async function mirrorBehindFromNow(page: Page): Promise<void> {
+  const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  await page.addInitScript((text) => {
+    if (sessionStorage.getItem('mirror-put-back')) return;
+    sessionStorage.setItem('mirror-put-back', '1');
+    localStorage.clear();
+    for (const [key, value] of Object.entries(JSON.parse(text) as Record<string, string>))
+      localStorage.setItem(key, value);
+  }, kept);
 }
 
 const servicesExposed = (page: Page) =>
@@ -130,6 +149,43 @@ test('with session state stored, the dashboard waits for the session side', asyn
   release();
   await expect(page.locator('[data-state="dashboard"] [data-testid="project-card"]').first()).toBeVisible();
   expect(await servicesExposed(page)).toBe(true);
+});
+
+test('a mirror without the session the durable copy holds: the reload still resumes it', async ({ page, app }) => {
+  await signIn(page, app);
+  await mirrorBehindFromNow(page);
+  await page.waitForFunction(() => (window as HookedWindow).__services !== undefined);
+  await startSessionOf(page, PROJECT_IDS.noGame, 'startRecording');
+  await playOf(page, 'startRecording').click();
+  await expect(screenOf(page, 'nda')).toBeVisible();
+
+  await page.reload();
+  await expect(screenOf(page, 'nda')).toBeVisible();
+  const active = await page.evaluate(
+    () => (window as HookedWindow).__services?.gameSessionService.currentSession?.active,
+  );
+  expect(active).toBe(true);
+});
+
+test('a mirror that still holds a player the durable copy has signed out: the reload ends on login', async ({
+  page,
+  app,
+}) => {
+  await signIn(page, app);
+  await mirrorBehindFromNow(page);
+  await page.waitForFunction(() => (window as HookedWindow).__services !== undefined);
+  // Signed out on the phone only (as after a refused call), so the host would still answer the old cookie.
+  await page.evaluate(async () => {
+    const services = (window as HookedWindow).__services;
+    services?.authService.resetCookie();
+    await services?.storage.persist();
+  });
+
+  await page.reload();
+  await expect(page.locator('[data-state="login"]')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.locator('[data-state="login"]')).toBeVisible();
+  await expect(page.locator('[data-state="dashboard"]')).toHaveCount(0);
 });
 
 test('after a reload a refused call still returns to login with the host message', async ({ page, app }) => {

@@ -3,6 +3,7 @@ import { startupSteps, type SessionStartupSource } from './startupSteps';
 import { buildCoreServices, type ContainerInput, type CoreServices } from './coreServices';
 import type { SessionServices } from './sessionServices';
 import { hasSessionState } from './sessionStateKeys';
+import { sessionQueue } from './sessionQueue';
 import type { Services as ViewServices } from '@/services/useServices';
 
 export type { ContainerInput } from './coreServices';
@@ -14,6 +15,8 @@ export type Services = CoreServices &
     loadSessionServices(): Promise<Services>;
     /** Resolves once the session side is there; does not start the loading. */
     sessionServicesLoaded: Promise<Services>;
+    /** Resolves once start-up has read the durable copy (or given up on it) and taken its player. */
+    storedStateRead: Promise<void>;
     startup: Startup;
   };
 
@@ -39,12 +42,14 @@ export function buildContainer(input: ContainerInput): Services {
   const services = core as Services;
   let markLoaded!: (value: Services) => void;
   const loaded = new Promise<Services>((resolve) => (markLoaded = resolve));
+  const sessionWork = sessionQueue<Services>();
   let loading: Promise<Services> | undefined;
   const loadSessionServices = (): Promise<Services> => {
     loading ??= import('./sessionServices').then(
       (m) => {
         Object.assign(services, m.buildSessionServices(core, input));
         markLoaded(services);
+        sessionWork.sideLoaded(services);
         return services;
       },
       (error: unknown) => {
@@ -55,24 +60,39 @@ export function buildContainer(input: ContainerInput): Services {
     );
     return loading;
   };
+  // The durable copy is read once the platform is ready (at once when start-up waits for it, else beside the
+  // first screen); settled also when the read failed or timed out, leaving the mirror's state in force.
+  let fileOpening: Promise<void> | undefined;
+  let markStateRead!: () => void;
+  const storedStateRead = new Promise<void>((resolve) => (markStateRead = resolve));
+  const openFile = (): Promise<void> =>
+    (fileOpening ??= core
+      .openStorageFile()
+      .catch((error: unknown) => log.error('start > the durable copy could not be opened', error))
+      .then(() => {
+        sessionWork.fileSettled();
+        markStateRead();
+      }));
+
   // Session state in the mirror: the session side loads at once and platform ready waits for it, so its
   // ready handlers run within the signal. Otherwise the durable copy, read at platform ready, decides.
   const storedNow = hasSessionState(core.storage);
+  // The login screen needs no platform and no session code: with no stored
+  // player (and no iOS cookie to wait for) it opens from the first script.
+  const loginFirst = platform !== 'ios' && !core.hasStoredUser();
+  // A stored player whose mirror holds no session state gets the dashboard without waiting for the durable
+  // copy: should the copy hold session state after all (a kill can leave the mirror behind it), the
+  // dashboard's session rule runs once it is read and takes the player on. iOS waits for its cookie anyway.
+  const decidedEarly = platform !== 'ios' && !loginFirst && !storedNow;
   const needed = storedNow ? Promise.resolve(true) : durableCopyHasSessionState(core.storage, ready);
   void needed.then((need) => (need ? loadSessionServices().catch(() => undefined) : undefined));
   const session: SessionStartupSource = {
     loaded: loaded.then((s) => s.sessionStartup),
     load: () => loadSessionServices().then((s) => s.sessionStartup),
     needed,
-    whenLoaded: (run) => {
-      if (services.sessionStartup) run(services.sessionStartup);
-      else void loaded.then((s) => run(s.sessionStartup));
-    },
+    decidedEarly,
+    whenLoaded: (run) => sessionWork.whenReady((s) => run(s.sessionStartup)),
   };
-
-  // The login screen needs no platform and no session code: with no stored
-  // player (and no iOS cookie to wait for) it opens from the first script.
-  const loginFirst = platform !== 'ios' && !core.hasStoredUser();
 
   const startupLog = logger('startup');
   const steps = startupSteps({
@@ -98,30 +118,44 @@ export function buildContainer(input: ContainerInput): Services {
   });
   const startup = new Startup(
     steps,
-    // The stored state is the file's by then; when it holds a session, the session side's steps have armed their parts.
     () =>
-      ports.platform
-        .ready()
-        .then(core.openStorageFile)
-        .then(() =>
+      ports.platform.ready().then(() => {
+        const before = authService.getUser().username;
+        const opened = openFile();
+        if (decidedEarly) {
+          void opened.then(() => followFileUser(before));
+          return undefined;
+        }
+        // The stored state is the file's by then; when it holds a session, the session side's steps have armed their parts.
+        return opened.then(() =>
           storedNow || hasSessionState(core.storage)
             ? loadSessionServices().then(
                 () => undefined,
                 () => undefined,
               )
             : undefined,
-        ),
+        );
+      }),
     ready,
     startupLog,
     loginFirst ? () => navigation.go('login') : undefined,
   );
+  // The player the mirror restored; the file's, read later on an early dashboard, may differ (a sign-out or a
+  // sign-in that a kill kept from the mirror): then the first screen is opened again for the file's player.
+  const followFileUser = (before: string | undefined): void => {
+    if (authService.getUser().username === before) return;
+    log.info('start > the durable copy holds another player than the mirror, opening the first screen again');
+    navigation.go('dashboard').catch((error) => log.error('start > first screen failed', error));
+  };
 
   // A stored player starts on the dashboard (unless a stored session takes them elsewhere): its list is
-  // asked for once the platform is ready (the stored state is the file's then, and a refusal finds the
-  // boot navigation under way), while the screen's code loads. On iOS calls wait for the cookie.
-  if (platform !== 'ios' && !loginFirst && !storedNow) {
+  // asked for once the platform is ready, while the screen's code loads. A refusal waits for the durable
+  // copy, so signing the player out acts on the file's state. On iOS calls wait for the cookie.
+  if (decidedEarly) {
     ready.onReady('projectsPrefetch', () => {
-      if (authService.isLoggedIn() && !hasSessionState(core.storage)) core.projectsService.prefetchProjects();
+      if (authService.isLoggedIn() && !hasSessionState(core.storage)) {
+        core.projectsService.prefetchProjects(openFile());
+      }
     });
   }
 
@@ -129,6 +163,7 @@ export function buildContainer(input: ContainerInput): Services {
   return Object.assign(services, {
     loadSessionServices,
     sessionServicesLoaded: loaded,
+    storedStateRead,
     startup,
   }) satisfies ViewServices;
 }

@@ -4,6 +4,7 @@ import { LogBook } from '@/core/logging';
 import { PlatformReadySignal, Startup } from '@/core/startup';
 import type { RecordingSource } from '@/deviceSource/recordingSource';
 import { SourceManagerService } from '@/deviceSource/sourceManagerService';
+import { sessionQueue } from './sessionQueue';
 import { startupSteps, type SessionStartup, type StartupStepsDeps } from './startupSteps';
 
 const source = (name: string): RecordingSource => ({
@@ -15,8 +16,12 @@ const source = (name: string): RecordingSource => ({
   getFileName: async () => 'file',
 });
 
-/** `stored`: whether a stored session needs the session side before the first screen. */
-function setup(extra: Partial<SessionStartup> = {}, stored = true) {
+/**
+ * `stored`: whether a stored session needs the session side before the first
+ * screen; with `early` the mirror decided before the durable copy's answer,
+ * which comes with `answerDurable`.
+ */
+function setup(extra: Partial<SessionStartup> = {}, stored = true, early = false) {
   const order: string[] = [];
   const book = new LogBook();
   const log = book.getLogger('startup');
@@ -37,18 +42,28 @@ function setup(extra: Partial<SessionStartup> = {}, stored = true) {
     gameSessionService: { initialize: () => void order.push('session restored') },
     ...extra,
   };
-  // The session side loads when the test says so, or when something asks for it.
+  // The session side loads when the test says so, or when something asks for it; the durable copy is read at
+  // once unless the mirror decided early.
+  const queue = sessionQueue<SessionStartup>();
   let releaseSession!: () => void;
-  const sessionLoaded = new Promise<SessionStartup>((resolve) => (releaseSession = () => resolve(parts)));
-  let current: SessionStartup | undefined;
-  void sessionLoaded.then((s) => (current = s));
-  const needed = Promise.resolve(stored);
+  const sessionLoaded = new Promise<SessionStartup>(
+    (resolve) =>
+      (releaseSession = () => {
+        queue.sideLoaded(parts);
+        resolve(parts);
+      }),
+  );
+  let answerDurable!: (need: boolean) => void;
+  const needed = early ? new Promise<boolean>((resolve) => (answerDurable = resolve)) : Promise.resolve(stored);
+  if (early) void needed.then(() => queue.fileSettled());
+  else queue.fileSettled();
   const loads: string[] = [];
   const rules: Array<() => unknown> = [];
   const deps: StartupStepsDeps = {
     ready,
     navigation: {
-      go: async (state) => void order.push(`go:${state}`),
+      go: async (state, _params, options) => void order.push(`go:${state}${options?.firstScreen ? ' (first)' : ''}`),
+      follow: async (decision) => void order.push(`follow:${decision.state}`),
       setEntryRule: (state, rule) => {
         order.push(`rule:${state}`);
         rules.push(rule);
@@ -66,10 +81,8 @@ function setup(extra: Partial<SessionStartup> = {}, stored = true) {
         return sessionLoaded;
       },
       needed,
-      whenLoaded: (run) => {
-        if (current) run(current);
-        else void sessionLoaded.then(run);
-      },
+      decidedEarly: early,
+      whenLoaded: (run) => queue.whenReady(run),
     },
     updates: { init: () => void order.push('updates') },
     presentation: { configure: () => void order.push('presentation') },
@@ -91,14 +104,18 @@ function setup(extra: Partial<SessionStartup> = {}, stored = true) {
   };
   let releasePlatform!: () => void;
   const platformReady = new Promise<void>((resolve) => (releasePlatform = resolve));
-  // As the container does: platform ready waits for the session side when a stored session needs it.
+  // As the container does: platform ready waits for the session side when a stored session needs it (not when the
+  // mirror decided early).
   const startup = new Startup(
     startupSteps(deps),
-    () => Promise.all([platformReady, needed.then((need) => (need ? sessionLoaded : undefined))]).then(() => undefined),
+    () =>
+      early
+        ? platformReady
+        : Promise.all([platformReady, needed.then((need) => (need ? sessionLoaded : undefined))]).then(() => undefined),
     ready,
     log,
   );
-  return { order, book, deps, startup, releasePlatform, releaseSession, sourceManager, loads, rules };
+  return { order, book, deps, startup, releasePlatform, releaseSession, sourceManager, loads, rules, answerDurable };
 }
 
 describe('start-up steps', () => {
@@ -132,12 +149,12 @@ describe('start-up steps', () => {
     // A ready platform alone does not signal ready: the session side's parts are not armed yet.
     releasePlatform();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(order).not.toContain('go:dashboard');
+    expect(order).not.toContain('go:dashboard (first)');
     releaseSession();
     await running;
     expect(order.slice(7)).toEqual([
       'session rules',
-      'go:dashboard',
+      'go:dashboard (first)',
       'wizard restored',
       'session restored',
       'presentation',
@@ -162,7 +179,7 @@ describe('start-up steps', () => {
       'source:IPC_SOURCE',
       'session rules',
       'overlay',
-      'go:dashboard',
+      'go:dashboard (first)',
       'wizard restored',
       'session restored',
       'presentation',
@@ -197,13 +214,69 @@ describe('start-up steps', () => {
     const running = startup.run();
     releasePlatform();
     await running;
-    expect(order.slice(7)).toEqual(['go:dashboard', 'presentation']);
+    expect(order.slice(7)).toEqual(['go:dashboard (first)', 'presentation']);
     expect(await rules[0]()).toEqual({ kind: 'proceed' });
     expect(loads).toEqual([]);
     releaseSession();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(order.slice(9)).toEqual(['session rules', 'wizard restored', 'session restored']);
+    // Restored as soon as the code is there; the session screens' rules come with it.
+    expect(order.slice(9)).toEqual(['wizard restored', 'session restored', 'session rules']);
     // Once loaded, the session side's rule decides again.
     expect(await rules[0]()).toEqual({ kind: 'go', state: 'gameSessionActive' });
+  });
+
+  describe('when the mirror decided before the durable copy was read', () => {
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('the dashboard opens at once; a copy holding session state restores it and the rule takes the player on', async () => {
+      const { order, startup, rules, loads, releasePlatform, releaseSession, answerDurable } = setup({}, true, true);
+      const running = startup.run();
+      releasePlatform();
+      await running;
+      expect(await rules[0]()).toEqual({ kind: 'proceed' });
+      // A second entry before the answer arms nothing more.
+      expect(await rules[0]()).toEqual({ kind: 'proceed' });
+      expect(loads).toEqual([]);
+
+      answerDurable(true);
+      await settle();
+      expect(loads).toEqual(['load']);
+      releaseSession();
+      await settle();
+      expect(order.slice(order.indexOf('presentation') + 1)).toEqual([
+        'wizard restored',
+        'session restored',
+        'session rules',
+        'follow:gameSessionActive',
+      ]);
+      // From now on the rule decides at the entry itself.
+      expect(await rules[0]()).toEqual({ kind: 'go', state: 'gameSessionActive' });
+    });
+
+    it('a copy without session state changes nothing', async () => {
+      const { order, startup, rules, loads, releasePlatform, answerDurable } = setup({}, true, true);
+      const running = startup.run();
+      releasePlatform();
+      await running;
+      expect(await rules[0]()).toEqual({ kind: 'proceed' });
+      answerDurable(false);
+      await settle();
+      expect(loads).toEqual([]);
+      expect(order.some((step) => step.startsWith('follow:'))).toBe(false);
+      expect(await rules[0]()).toEqual({ kind: 'proceed' });
+    });
+
+    it('a session side loaded before the copy was read restores nothing until it is', async () => {
+      const { order, startup, releasePlatform, releaseSession, answerDurable } = setup({}, true, true);
+      const running = startup.run();
+      releasePlatform();
+      await running;
+      releaseSession();
+      await settle();
+      expect(order).not.toContain('session restored');
+      answerDurable(false);
+      await settle();
+      expect(order.slice(-2)).toEqual(['wizard restored', 'session restored']);
+    });
   });
 });

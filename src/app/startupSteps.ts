@@ -1,5 +1,5 @@
 import type { Logger } from '@/core/logging';
-import type { EntryDecision } from '@/core/navigation';
+import type { EntryDecision, GoTo } from '@/core/navigation';
 import { armSignIn, type SignInStepDeps } from '@/core/signInStep';
 import type { PlatformReadySignal, StartupStep } from '@/core/startup';
 import type { RecordingSource } from '@/deviceSource/recordingSource';
@@ -7,7 +7,9 @@ import type { RecordingSource } from '@/deviceSource/recordingSource';
 export interface StartupStepsDeps {
   ready: PlatformReadySignal;
   navigation: {
-    go(state: 'dashboard'): Promise<void>;
+    go(state: 'dashboard', params?: Record<string, never>, options?: { firstScreen?: boolean }): Promise<void>;
+    /** Goes where an entry rule sends the player. */
+    follow(decision: GoTo): Promise<void>;
     setEntryRule(state: 'dashboard', rule: () => EntryDecision | Promise<EntryDecision>): void;
     installGuard(): void;
   };
@@ -42,9 +44,18 @@ export interface SessionStartupSource {
   loaded: Promise<SessionStartup>;
   /** Loads the session side (once) and gives it. */
   load(): Promise<SessionStartup>;
-  /** Whether a stored session needs the session side before the first screen. */
+  /** Whether a stored session needs the session side before the first screen (the durable copy's answer). */
   needed: Promise<boolean>;
-  /** Runs `run` with the session side: at once when it has loaded, else as soon as it has. */
+  /**
+   * The mirror holds a player and no session state, so the dashboard opens
+   * before `needed` is known; should the durable copy then hold session
+   * state, the dashboard's rule is applied as soon as it is known.
+   */
+  decidedEarly: boolean;
+  /**
+   * Runs `run` with the session side once it has loaded and the durable copy
+   * has been read: at once when both have happened, else as soon as they have.
+   */
   whenLoaded(run: (session: SessionStartup) => void): void;
 }
 
@@ -84,7 +95,7 @@ function registerQuestionTypes({ session, log }: StartupStepsDeps): Promise<void
 
 /** 2. The base layout opens the dashboard at platform ready. */
 function openDashboardWhenReady({ ready, navigation }: StartupStepsDeps): void {
-  ready.onReady('baseLayout', () => navigation.go('dashboard'));
+  ready.onReady('baseLayout', () => navigation.go('dashboard', {}, { firstScreen: true }));
 }
 
 /** 3. The endpoint registry selects the environment. */
@@ -116,17 +127,56 @@ function registerRecordingSources({ session, log }: StartupStepsDeps): Promise<v
 }
 
 /** 8. The session screens' entry rules; the active session is restored at platform ready. */
-function restoreSessionWhenReady({ ready, navigation, session }: StartupStepsDeps): Promise<void> {
-  // Without a stored session there is nothing to resume or cancel, so the dashboard need not wait for the
-  // session side; with one (or once it is there) its entry rule decides.
+function restoreSessionWhenReady({ ready, navigation, session, log }: StartupStepsDeps): Promise<void> {
+  // Without a stored session there is nothing to resume or cancel, so the dashboard need not wait for the session
+  // side; with one (or once it is there) its entry rule decides.
   let loadedSide: SessionStartup | undefined;
+  let known: boolean | undefined;
+  let switchArmed = false;
   void session.loaded.then((s) => (loadedSide = s));
+  void session.needed.then((need) => (known = need));
   navigation.setEntryRule('dashboard', async () => {
+    if (session.decidedEarly && known === undefined) {
+      // The mirror says no session is stored; the durable copy has the last word once it is read.
+      if (!switchArmed) {
+        switchArmed = true;
+        void session.needed.then((need) => (need ? applyRuleLate(session, installed, navigation, log) : undefined));
+      }
+      return { kind: 'proceed' };
+    }
     if (!loadedSide && !(await session.needed)) return { kind: 'proceed' };
     return (await session.load()).sessionEntryRules.dashboardEntry();
   });
   ready.onReady('gameSession', () => session.whenLoaded((s) => s.gameSessionService.initialize()));
-  return session.loaded.then((s) => s.sessionEntryRules.install());
+  const installed = session.loaded.then((s) => s.sessionEntryRules.install());
+  return installed;
+}
+
+/**
+ * The dashboard opened before the durable copy was read, and the copy holds
+ * session state the mirror lacked: once the session side has restored it,
+ * the dashboard's rule runs and may take the player on (to a session to
+ * resume), wherever they are by now.
+ */
+function applyRuleLate(
+  session: SessionStartupSource,
+  installed: Promise<void>,
+  navigation: StartupStepsDeps['navigation'],
+  log: Logger,
+): void {
+  log.info('dashboard > the durable copy holds session state the mirror lacked');
+  session.load().catch((error) => log.error('dashboard > error > session side not loaded', error));
+  session.whenLoaded((s) => {
+    // The session screens' own rules are in place before the player is sent to one.
+    void installed.then(() => {
+      const decision = s.sessionEntryRules.dashboardEntry();
+      if (decision.kind === 'go') {
+        navigation
+          .follow(decision)
+          .catch((error) => log.error(`dashboard > error > going to ${decision.state}`, error));
+      }
+    });
+  });
 }
 
 /** 9. The video player's overlay. */

@@ -145,6 +145,23 @@ describe('HttpClient failures', () => {
     expect(loginRequired).toEqual([{ reason: 'expired' }]);
   });
 
+  it('holds a 401 of a call that asks so until its hold has settled, a failed hold included', async () => {
+    for (const outcome of ['resolve', 'reject'] as const) {
+      const { http, loginRequired } = build({ status: 401, body: 'no', contentType: 'text/plain' });
+      let release!: () => void;
+      const hold = new Promise<void>(
+        (resolve, reject) => (release = outcome === 'resolve' ? resolve : () => reject(new Error('x'))),
+      );
+      const pending = http.get('projects', { refusalAfter: hold });
+      expect(await settlesSoon(pending)).toBe(false);
+      expect(loginRequired).toEqual([]);
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(loginRequired).toEqual(['no']);
+      expect(await settlesSoon(pending)).toBe(false);
+    }
+  });
+
   it.each<[number, Answer, unknown]>([
     [500, { status: 500, body: '{"message":"boom"}', contentType: 'application/json' }, { message: 'boom' }],
     [404, { status: 404, body: 'Not Found', contentType: 'text/plain' }, 'Not Found'],

@@ -37,6 +37,12 @@ export interface HttpRequest {
   /** A base put before the bare path instead of the usual prefix (calls made without "m/"). */
   withoutPrefixUrl?: string;
   headers?: Record<string, string>;
+  /**
+   * A 401 raises "event:auth-loginRequired" only once this has settled: a
+   * call made before start-up has read the stored state holds its refusal
+   * until then, so the sign-out acts on that state.
+   */
+  refusalAfter?: Promise<unknown>;
 }
 
 export interface HttpClientDeps {
@@ -102,6 +108,7 @@ export class HttpClient {
     const result = await this.send<T>(url, { method, headers, body, credentials: 'include' }, req.endpoint);
     if (result.kind === 'unauthorised') {
       this.deps.log.info(`request > ${method} ${req.endpoint} > 401, sign-in required`);
+      if (req.refusalAfter) await req.refusalAfter.catch(() => undefined);
       this.deps.events.emit('event:auth-loginRequired', result.body);
       // The sign-in flow takes over; the caller never hears back.
       return new Promise<never>(() => {});

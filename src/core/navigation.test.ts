@@ -130,4 +130,21 @@ describe('navigation guard: durable first', () => {
     await navigation.go('dashboard');
     expect(router.last?.name).toBe('dashboard');
   });
+
+  it('the first screen of a start does not wait for the durable copy, unless a rule sends it elsewhere', async () => {
+    const writing = new Promise<void>(() => {});
+    const { router, navigation } = setup({}, true, () => writing);
+    await navigation.go('dashboard', {}, { firstScreen: true });
+    expect(router.last?.name).toBe('dashboard');
+
+    // Any later change waits, the same state included.
+    void navigation.go('dashboard');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(router.shown).toHaveLength(1);
+
+    navigation.setEntryRule('sessions', () => ({ kind: 'go', state: 'help' }));
+    void navigation.go('sessions', {}, { firstScreen: true });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(router.shown).toHaveLength(1);
+  });
 });

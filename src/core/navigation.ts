@@ -44,6 +44,11 @@ export interface GoOptions {
   reload?: boolean;
   /** Replace the current history entry instead of adding one. */
   noBack?: boolean;
+  /**
+   * The first screen of a start: the player has taken no step yet that the
+   * durable copy must hold first, so the change does not wait for it.
+   */
+  firstScreen?: boolean;
 }
 
 /**
@@ -81,6 +86,8 @@ export class Navigation {
   private currentTarget: NavTarget | undefined;
   private counter = 0;
   private guardInstalled = false;
+  /** Changes that open the first screen of a start (see `GoOptions.firstScreen`). */
+  private readonly firstScreens = new Set<string>();
 
   constructor(
     private readonly router: RouterPort,
@@ -126,7 +133,14 @@ export class Navigation {
 
   /** Goes to a state. Resolves when the change has succeeded or was cancelled. */
   go<S extends StateName>(state: S, ...[params, options = {}]: GoArgs<S>): Promise<void> {
-    return this.router.push(this.newTarget(state, params ?? {}), { replace: Boolean(options.noBack) });
+    const target = this.newTarget(state, params ?? {});
+    if (options.firstScreen) this.firstScreens.add(target.navId);
+    return this.router.push(target, { replace: Boolean(options.noBack) });
+  }
+
+  /** Goes where an entry rule sends the player. */
+  follow(decision: GoTo): Promise<void> {
+    return this.router.push(this.newTarget(decision.state, decision.params ?? {}), { replace: false });
   }
 
   /** Back to the previous screen when there is one, else to `fallback` (in place of the current one). */
@@ -182,6 +196,7 @@ export class Navigation {
       }, RETRY_MS);
       return { kind: 'cancel' };
     }
+    const firstScreen = this.firstScreens.delete(target.navId);
     const def = stateDef(target.name);
     if (def?.signIn && !this.deps.isLoggedIn()) {
       loading.hide();
@@ -202,7 +217,7 @@ export class Navigation {
       }
     }
     // The step the player just took is on disk before the next screen shows it was taken.
-    if (this.deps.durable) await this.deps.durable();
+    if (this.deps.durable && !(firstScreen && result.kind === 'proceed')) await this.deps.durable();
     return result;
   }
 }

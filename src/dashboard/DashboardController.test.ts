@@ -99,7 +99,7 @@ function build(
     updateUser,
     book,
     projects,
-    auth: { signOut: () => (user = {}) },
+    auth: { become: (next: UserRecord) => (user = next) },
   };
 }
 
@@ -151,11 +151,14 @@ describe('DashboardController', () => {
     expect(loading.hide).toHaveBeenCalledTimes(1);
   });
 
-  it('a profile that arrives after a refused call signed the player out does not sign them in again', async () => {
+  it.each([
+    ['signed the player out', () => ({})],
+    ['signed in another player', () => ({ username: 'sam' })],
+  ])('a profile that arrives after the stored state %s is not stored', async (_, next) => {
     let answer!: (profile: unknown) => void;
     const { controller, updateUser, auth } = build({ profile: () => new Promise((resolve) => (answer = resolve)) });
     await controller.open();
-    auth.signOut();
+    auth.become(next());
     answer({ character: { coins: 5 } });
     await Promise.resolve();
     expect(updateUser).not.toHaveBeenCalled();

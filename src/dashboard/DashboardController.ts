@@ -127,10 +127,12 @@ export class DashboardController {
   /** Opens the screen: profile, projects, no way back, pending data, profile updates. */
   open(): Promise<void> {
     const { deps } = this;
+    const player = this.state.user.username;
     deps.profile.getProfile().then(
       (profile) => {
-        // A refused call may have signed the player out meanwhile: a late profile must not sign them in again.
-        if (this.disposed || !deps.auth.isLoggedIn()) return;
+        // A refused call, or the stored state read since, may have signed the player out or in as another one
+        // meanwhile: a late profile must neither sign them in again nor land in another player's record.
+        if (this.disposed || !deps.auth.isLoggedIn() || deps.auth.getUser().username !== player) return;
         this.state.user = { ...this.state.user, profile: profile as UserRecord['profile'] };
         deps.auth.updateUser(this.state.user, { set: true });
       },

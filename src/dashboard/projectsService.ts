@@ -46,10 +46,11 @@ export class ProjectsService {
   /**
    * Asks for the list ahead of the dashboard (while a stored player's app
    * starts), so the first `getProjects` within a few seconds takes this
-   * answer instead of asking again.
+   * answer instead of asking again. A refusal (401) is held until
+   * `refusalAfter` has settled.
    */
-  prefetchProjects(): void {
-    const list = this.fetchProjects();
+  prefetchProjects(refusalAfter?: Promise<unknown>): void {
+    const list = this.fetchProjects(refusalAfter);
     list.catch(() => undefined);
     this.early = { list, at: this.now() };
   }
@@ -62,8 +63,8 @@ export class ProjectsService {
     return this.fetchProjects();
   }
 
-  private async fetchProjects(): Promise<ProjectRecord[]> {
-    const answer = await this.http.get<unknown>('projects', { params: { addReward: true } });
+  private async fetchProjects(refusalAfter?: Promise<unknown>): Promise<ProjectRecord[]> {
+    const answer = await this.http.get<unknown>('projects', { params: { addReward: true }, refusalAfter });
     if (!Array.isArray(answer.data)) {
       this.log.warn('getProjects > error > the answer is not a list');
       return [];

@@ -17,7 +17,15 @@ export function useDashboardController() {
   const controller = new DashboardController({
     projects,
     auth: services.authService,
-    profile: services.profileService,
+    // The profile goes into the stored user once start-up has read the durable copy, so a dashboard opened from
+    // the mirror never writes over the copy's player.
+    profile: {
+      getProfile: () =>
+        services.profileService.getProfile().then(async (profile) => {
+          await services.storedStateRead;
+          return profile;
+        }),
+    },
     navigation: services.navigation,
     // A quick answer never shows the overlay (nor loads its code before the first cards).
     loading: delayedLoading(services.loadingService, log),

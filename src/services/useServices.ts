@@ -101,6 +101,12 @@ export interface Services {
   projectsService: ProjectsService;
   /** Loads the session side's code and builds its services (once); the dashboard asks for first aid so. */
   loadSessionServices(): Promise<Services>;
+  /**
+   * Resolves once start-up has read the durable copy (or given up on it) and
+   * taken its player: a screen opened before that writes nothing derived
+   * from the mirror's state until then.
+   */
+  storedStateRead: Promise<void>;
 
   // The session side, there on every screen but the login screen, the dashboard and its frame.
   sessionsService: SessionsService;

@@ -1,0 +1,40 @@
+/**
+ * What waits for the session side: run once its code has loaded and the
+ * durable copy has been read (or its read has failed), in the order asked,
+ * and at once when both have happened. Both are told as they happen, so a
+ * handler asked for within the ready signal runs within it.
+ */
+export function sessionQueue<T>(): {
+  whenReady(run: (value: T) => void): void;
+  sideLoaded(value: T): void;
+  fileSettled(): void;
+} {
+  let side: { value: T } | undefined;
+  let fileDone = false;
+  let flushing = false;
+  const waiting: Array<(value: T) => void> = [];
+  const flush = () => {
+    if (!side || !fileDone || flushing) return;
+    flushing = true;
+    try {
+      // One asked for by a handler runs after those asked for before it.
+      for (let run = waiting.shift(); run; run = waiting.shift()) run(side.value);
+    } finally {
+      flushing = false;
+    }
+  };
+  return {
+    whenReady: (run) => {
+      waiting.push(run);
+      flush();
+    },
+    sideLoaded: (value) => {
+      side ??= { value };
+      flush();
+    },
+    fileSettled: () => {
+      fileDone = true;
+      flush();
+    },
+  };
+}
