@@ -151,6 +151,18 @@ describe('DashboardController', () => {
     expect(loading.hide).toHaveBeenCalledTimes(1);
   });
 
+  it('a list asked for ahead that is in already is there as the screen opens, without the overlay', () => {
+    const { controller, projects, loading, deps } = build({ user: { username: 'pat', shortSigned: true } });
+    vi.spyOn(projects, 'takeProjectsIn').mockReturnValue([...LIST]);
+    void controller.open();
+    // Synchronously: the first render shows the cards.
+    expect(controller.shownProjects.map((x) => x._id)).toEqual(['new-ios', 'survey', 'old-android']);
+    expect(controller.state.lockProjects).toBe(false);
+    expect(controller.state.generation).toBe(1);
+    expect(deps.projects.getProjects).not.toHaveBeenCalled();
+    expect(loading.show).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['signed the player out', () => ({})],
     ['signed in another player', () => ({ username: 'sam' })],

@@ -35,7 +35,8 @@ export interface PendingGameplays {
 }
 
 export interface DashboardDeps {
-  projects: Pick<ProjectsService, 'getProjects' | 'getFullProject' | 'getPlatformDataById' | 'isGameProject'>;
+  projects: Pick<ProjectsService, 'getProjects' | 'getFullProject' | 'getPlatformDataById' | 'isGameProject'> &
+    Partial<Pick<ProjectsService, 'takeProjectsIn'>>;
   auth: DashboardAuth;
   profile: { getProfile(): Promise<unknown> };
   navigation: Pick<Navigation, 'go'>;
@@ -138,7 +139,16 @@ export class DashboardController {
       },
       (error) => deps.log.warn('open > error > profile not loaded', error),
     );
-    const refreshed = this.refresh();
+    // A list asked for ahead and in already shows in the screen's first render.
+    const early = deps.projects.takeProjectsIn?.();
+    let refreshed: Promise<void>;
+    if (early) {
+      this.showList(early);
+      this.state.generation += 1;
+      refreshed = Promise.resolve();
+    } else {
+      refreshed = this.refresh();
+    }
     deps.clearHistory();
     void this.askAboutPendingData();
     this.stopProfileUpdates = deps.events.on('profileUpdated', () => void this.refresh());
@@ -155,12 +165,7 @@ export class DashboardController {
     const request = deps.projects.getProjects();
     const overlay = deps.loading.show().catch((error) => deps.log.warn('refresh > error > overlay', error));
     try {
-      const list = await request;
-      state.isShortSigned = deps.auth.userIsShortSigned();
-      state.hasFullProfile = deps.auth.userHasFullProfile();
-      state.lockProjects = shouldLock(state.isShortSigned, state.hasFullProfile);
-      // Raw: the list is replaced whole, never changed in place, so Vue need not watch inside it.
-      state.projects = markRaw(sortNewestFirst(list.filter(Boolean)));
+      this.showList(await request);
     } catch (error) {
       deps.log.error('Error Loading projects > ', error);
       state.projects = [];
@@ -171,6 +176,15 @@ export class DashboardController {
       await deps.loading.hide().catch((error) => deps.log.warn('refresh > error > overlay', error));
       done?.();
     }
+  }
+
+  private showList(list: ProjectRecord[]): void {
+    const { deps, state } = this;
+    state.isShortSigned = deps.auth.userIsShortSigned();
+    state.hasFullProfile = deps.auth.userHasFullProfile();
+    state.lockProjects = shouldLock(state.isShortSigned, state.hasFullProfile);
+    // Raw: the list is replaced whole, never changed in place, so Vue need not watch inside it.
+    state.projects = markRaw(sortNewestFirst(list.filter(Boolean)));
   }
 
   get shownProjects(): ProjectRecord[] {

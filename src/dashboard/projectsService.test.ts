@@ -35,6 +35,32 @@ describe('host calls', () => {
     expect(stub.sent).toHaveLength(4);
   });
 
+  it('an answer asked for ahead is given at once only once it is in, fresh, and not yet taken', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const stub = hostStub(async () => {
+      await held;
+      return { body: [{ _id: 'a' }] };
+    });
+    let now = 1000;
+    const service = new ProjectsService(stub.http, stub.book.getLogger('projectsService'), () => now);
+    expect(service.takeProjectsIn()).toBeUndefined();
+    service.prefetchProjects();
+    // Not in yet: left for `getProjects`.
+    expect(service.takeProjectsIn()).toBeUndefined();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(service.takeProjectsIn()?.map((p) => p._id)).toEqual(['a']);
+    expect(service.takeProjectsIn()).toBeUndefined();
+    await service.getProjects();
+    expect(stub.sent).toHaveLength(2);
+
+    service.prefetchProjects();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    now += 10_001;
+    expect(service.takeProjectsIn()).toBeUndefined();
+  });
+
   it('reads an answer that is not a list as no projects', async () => {
     const { service } = build({ body: { message: 'odd' } });
     expect(await service.getProjects()).toEqual([]);

@@ -35,7 +35,7 @@ export const PREFETCH_FRESH_MS = 10_000;
  * table and the rule that tells game projects from gameless ones.
  */
 export class ProjectsService {
-  private early: { list: Promise<ProjectRecord[]>; at: number } | undefined;
+  private early: { list: Promise<ProjectRecord[]>; at: number; answer?: ProjectRecord[] } | undefined;
 
   constructor(
     private readonly http: Pick<HttpClient, 'get' | 'post'>,
@@ -51,16 +51,33 @@ export class ProjectsService {
    */
   prefetchProjects(refusalAfter?: Promise<unknown>): void {
     const list = this.fetchProjects(refusalAfter);
-    list.catch(() => undefined);
-    this.early = { list, at: this.now() };
+    const early: NonNullable<ProjectsService['early']> = { list, at: this.now() };
+    list.then(
+      (answer) => (early.answer = answer),
+      () => undefined,
+    );
+    this.early = early;
   }
 
   /** The player's projects with their rewards; entries that are not projects are dropped (and logged). */
   getProjects(): Promise<ProjectRecord[]> {
+    const early = this.takeEarly();
+    return early ? early.list : this.fetchProjects();
+  }
+
+  /**
+   * The answer asked for ahead, when it is in already (and still fresh):
+   * taken as `getProjects` would take it, so the screen can show it at once.
+   */
+  takeProjectsIn(): ProjectRecord[] | undefined {
+    if (!this.early?.answer) return undefined;
+    return this.takeEarly()?.answer;
+  }
+
+  private takeEarly(): ProjectsService['early'] {
     const early = this.early;
     this.early = undefined;
-    if (early && this.now() - early.at <= PREFETCH_FRESH_MS) return early.list;
-    return this.fetchProjects();
+    return early && this.now() - early.at <= PREFETCH_FRESH_MS ? early : undefined;
   }
 
   private async fetchProjects(refusalAfter?: Promise<unknown>): Promise<ProjectRecord[]> {
