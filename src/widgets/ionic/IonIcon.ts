@@ -5,6 +5,9 @@ import { defineComponent, h } from 'vue';
 import { defineCustomElement } from 'ionicons/components/ion-icon.js';
 import type { IonIcon as Typed } from '@ionic/vue';
 
+/** Defines the icon element itself (once; later calls do nothing). */
+export { defineCustomElement as defineIonIcon };
+
 interface IonicConfig {
   get(key: string): unknown;
 }
