@@ -107,7 +107,13 @@ export function createGameSessionServices(wiring: GameSessionWiring) {
     log,
   });
   const currentUserId = () => wiring.auth.getUser()._id;
-  const finishes = new OwedFinishes({ api, storage, currentUserId, log: logger('owedFinishes') });
+  const finishes = new OwedFinishes({
+    api,
+    storage,
+    currentUserId,
+    sessionTimeline: (id) => (current.record?.serverSessionId === id ? timeline.getTimelineAndReset(false) : undefined),
+    log: logger('owedFinishes'),
+  });
   const owedCancels = createOwedCancels({ api, storage, currentUserId, log: logger('owedCancels') });
   const owedCalls = { cancels: owedCancels, finishes: finishes.calls };
   wiring.network.onChange((connectionType) => {

@@ -82,7 +82,15 @@ describe("first aid's finish of a leftover recording's session", () => {
     expect(h.service.hasOwedFinishes()).toBe(false);
   });
 
-  it('without a finish owed sends the finish alone, with no timeline member', async () => {
+  it("without a finish owed sends the current session's timeline: the upload failed before the finish", async () => {
+    const h = await surveyDone();
+    await expect(h.session.owedFinishes.finishLeftover('ns1')).resolves.toBeUndefined();
+    const [sent] = h.host.callsTo(FINISH);
+    expect(sent.body).toEqual({ _id: 'ns1', timeline: { survey_completed: { timestamp: expect.any(Number) } } });
+    expect(h.service.hasOwedFinishes()).toBe(false);
+  });
+
+  it('with neither a finish owed nor a timeline sends the finish alone, with no timeline member', async () => {
     const h = await registered();
     await expect(h.session.owedFinishes.finishLeftover('ns1')).resolves.toBeUndefined();
     expect(h.host.callsTo(FINISH).map((call) => call.body)).toEqual([{ _id: 'ns1' }]);

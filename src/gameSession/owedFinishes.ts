@@ -31,6 +31,8 @@ export interface OwedFinishesDeps {
   storage: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>;
   /** The signed-in player's id, undefined when there is none. */
   currentUserId: () => string | undefined;
+  /** The timeline of the app's current session when it is this host session, else undefined. */
+  sessionTimeline?: (id: string) => Timeline | undefined;
   log: Logger;
 }
 
@@ -42,8 +44,10 @@ export interface OwedFinishesDeps {
  */
 export class OwedFinishes {
   readonly calls: OwedCalls<OwedFinish>;
+  private readonly sessionTimeline: (id: string) => Timeline | undefined;
 
   constructor(deps: OwedFinishesDeps) {
+    this.sessionTimeline = deps.sessionTimeline ?? (() => undefined);
     this.calls = new OwedCalls<OwedFinish>({
       storage: deps.storage,
       key: OWED_FINISHES_KEY,
@@ -71,14 +75,17 @@ export class OwedFinishes {
   }
 
   /**
-   * First aid's finish of a session whose recording was left behind. A
-   * finish still owed for the session is what goes, with its timeline: the
-   * host keeps the first finish it hears of. Resolves once the host has
-   * it; rejects with the failure otherwise, the note then staying when the
-   * host may take it later. On a 401 it stays pending: the sign-in takes over.
+   * First aid's finish of a session whose recording was left behind. The
+   * host keeps the first finish it hears of, so it carries the timeline: a
+   * finish still owed for the session is what goes, else the timeline of
+   * the app's current session when it is this one. Resolves once the host
+   * has it; rejects with the failure otherwise, the note then staying when
+   * the host may take it later. On a 401 it stays pending: the sign-in takes over.
    */
   async finishLeftover(id: string): Promise<void> {
-    const note = this.calls.find(id) ?? { id, ...this.calls.owner() };
+    const timeline = this.sessionTimeline(id);
+    const withTimeline = timeline && Object.keys(timeline).length > 0 ? { timeline } : {};
+    const note = this.calls.find(id) ?? { id, ...withTimeline, ...this.calls.owner() };
     const outcome = await this.calls.noteAndSend(note, 'finishLeftover');
     if (outcome.kind === 'sent') return;
     if (outcome.kind === 'signInRequired') return new Promise<never>(() => {});
