@@ -43,6 +43,12 @@ export interface HttpRequest {
    * until then, so the sign-out acts on that state.
    */
   refusalAfter?: Promise<unknown>;
+  /**
+   * On a 401, after raising the sign-in event, reject with `HttpError` 401
+   * instead of staying pending: for a caller that keeps the call to send
+   * again after the sign-in and must know this one went nowhere.
+   */
+  rejectOnSignIn?: boolean;
 }
 
 export interface HttpClientDeps {
@@ -110,6 +116,7 @@ export class HttpClient {
       this.deps.log.info(`request > ${method} ${req.endpoint} > 401, sign-in required`);
       if (req.refusalAfter) await req.refusalAfter.catch(() => undefined);
       this.deps.events.emit('event:auth-loginRequired', result.body);
+      if (req.rejectOnSignIn) throw new HttpError(401, result.body, `HTTP 401 (${method} ${req.endpoint})`);
       // The sign-in flow takes over; the caller never hears back.
       return new Promise<never>(() => {});
     }
