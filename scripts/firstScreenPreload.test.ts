@@ -62,7 +62,9 @@ function run(stored: Record<string, string | undefined>, cookie = '', applyEarly
     signedIn: ['assets/DashboardView.js'],
     userKey: 'app_user',
     languageKey: 'language',
-    catalogs: Object.fromEntries(['en', 'de', 'fr'].map((code) => [code, `js/catalogs/languages/messages_${code}.json`])),
+    catalogs: Object.fromEntries(
+      ['en', 'de', 'fr'].map((code) => [code, `js/catalogs/languages/messages_${code}.json`]),
+    ),
     applyEarly,
   });
   runInNewContext(script, { document, window });
@@ -151,12 +153,15 @@ describe('first screen preload in the built page', () => {
     '</head>',
   ].join('\n');
 
-  function transform(root: string) {
-    const plugin = firstScreenPreload(
-      '/app',
-      { signedOut: ['/src/login/LoginView.vue'], signedIn: ['/src/login/LoginView.vue'] },
-      () => ({ userKey: 'app_user', languageKey: 'language', catalogs: { en: 'js/en.json' } }),
-    ) as unknown as Hooks;
+  function transform(
+    root: string,
+    screens = { signedOut: ['/src/login/LoginView.vue'], signedIn: ['/src/login/LoginView.vue'] },
+  ) {
+    const plugin = firstScreenPreload('/app', screens, () => ({
+      userKey: 'app_user',
+      languageKey: 'language',
+      catalogs: { en: 'js/en.json' },
+    })) as unknown as Hooks;
     plugin.configResolved({ root, base: './' });
     return plugin.transformIndexHtml.handler(page, { bundle });
   }
@@ -167,6 +172,14 @@ describe('first screen preload in the built page', () => {
     expect(script).toBeGreaterThan(html.indexOf('assets/index.js'));
     expect(script).toBeLessThan(html.indexOf('rel="stylesheet"'));
     expect(html).toContain('assets/LoginView.js');
+  });
+
+  it("asks early for a stored player's stylesheets but not for their scripts", () => {
+    const html = transform('/app', { signedOut: [], signedIn: ['/src/login/LoginView.vue'] });
+    expect(html).toContain('assets/LoginView.css');
+    expect(html).toContain('assets/input.css');
+    expect(html).not.toContain('assets/LoginView.js');
+    expect(html).not.toContain('assets/input.js');
   });
 
   it('leaves pages of other roots as they are', () => {

@@ -148,7 +148,10 @@ export function firstScreenPreload(
         if (!ctx.bundle || !enabled) return html;
         const bundle = ctx.bundle as unknown as BuiltBundle;
         const signedOut = firstScreenFiles(bundle, screens.signedOut);
-        const signedIn = firstScreenFiles(bundle, screens.signedIn);
+        // A stored player's page is a reload or a restart, whose scripts the cache (or the phone's app) gives at
+        // once: preloading them only holds the entry up (the dashboard's first card came about 10 ms later in
+        // the start-up benchmark), so only the screen's stylesheets are asked for early.
+        const signedIn = firstScreenFiles(bundle, screens.signedIn).filter((file) => file.endsWith('.css'));
         const sheetText = (file: string) => {
           const source = bundle[file]?.type === 'asset' ? (bundle[file] as BuiltAsset).source : undefined;
           return typeof source === 'string' ? source : source ? new TextDecoder().decode(source) : '';
