@@ -43,10 +43,15 @@ export function buildContainer(input: ContainerInput): Services {
   let markLoaded!: (value: Services) => void;
   const loaded = new Promise<Services>((resolve) => (markLoaded = resolve));
   const sessionWork = sessionQueue<Services>();
+  let markStateRead!: () => void;
+  const storedStateRead = new Promise<void>((resolve) => (markStateRead = resolve));
   let loading: Promise<Services> | undefined;
+  // The code loads at once, but the services are built once start-up has read the durable copy: what they read
+  // back at their start (the recording in progress, the uploads, first aid's list) is the copy's, never the
+  // mirror's older state (a dashboard opened from the mirror may ask for the session side before the read).
   const loadSessionServices = (): Promise<Services> => {
-    loading ??= import('./sessionServices').then(
-      (m) => {
+    loading ??= Promise.all([import('./sessionServices'), storedStateRead]).then(
+      ([m]) => {
         Object.assign(services, m.buildSessionServices(core, input));
         markLoaded(services);
         sessionWork.sideLoaded(services);
@@ -63,8 +68,6 @@ export function buildContainer(input: ContainerInput): Services {
   // The durable copy is read once the platform is ready (at once when start-up waits for it, else beside the
   // first screen); settled also when the read failed or timed out, leaving the mirror's state in force.
   let fileOpening: Promise<void> | undefined;
-  let markStateRead!: () => void;
-  const storedStateRead = new Promise<void>((resolve) => (markStateRead = resolve));
   const openFile = (): Promise<void> =>
     (fileOpening ??= core
       .openStorageFile()
