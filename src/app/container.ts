@@ -42,7 +42,7 @@ export function buildContainer(input: ContainerInput): Services {
   const services = core as Services;
   let markLoaded!: (value: Services) => void;
   const loaded = new Promise<Services>((resolve) => (markLoaded = resolve));
-  const sessionWork = sessionQueue<Services>();
+  const sessionWork = sessionQueue<Services>((error) => log.error('session side > start-up work failed', error));
   let markStateRead!: () => void;
   const storedStateRead = new Promise<void>((resolve) => (markStateRead = resolve));
   let loading: Promise<Services> | undefined;

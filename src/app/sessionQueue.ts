@@ -2,9 +2,10 @@
  * What waits for the session side: run once its code has loaded and the
  * durable copy has been read (or its read has failed), in the order asked,
  * and at once when both have happened. Both are told as they happen, so a
- * handler asked for within the ready signal runs within it.
+ * handler asked for within the ready signal runs within it. A handler that
+ * throws is reported to `onError`, and the ones after it still run.
  */
-export function sessionQueue<T>(): {
+export function sessionQueue<T>(onError: (error: unknown) => void): {
   whenReady(run: (value: T) => void): void;
   sideLoaded(value: T): void;
   fileSettled(): void;
@@ -18,7 +19,13 @@ export function sessionQueue<T>(): {
     flushing = true;
     try {
       // One asked for by a handler runs after those asked for before it.
-      for (let run = waiting.shift(); run; run = waiting.shift()) run(side.value);
+      for (let run = waiting.shift(); run; run = waiting.shift()) {
+        try {
+          run(side.value);
+        } catch (error) {
+          onError(error);
+        }
+      }
     } finally {
       flushing = false;
     }

@@ -44,7 +44,7 @@ function setup(extra: Partial<SessionStartup> = {}, stored = true, early = false
   };
   // The session side loads when the test says so, or when something asks for it; the durable copy is read at
   // once unless the mirror decided early.
-  const queue = sessionQueue<SessionStartup>();
+  const queue = sessionQueue<SessionStartup>((error) => log.error('queue', error));
   let releaseSession!: () => void;
   const sessionLoaded = new Promise<SessionStartup>(
     (resolve) =>
@@ -219,8 +219,7 @@ describe('start-up steps', () => {
     expect(loads).toEqual([]);
     releaseSession();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    // Restored as soon as the code is there; the session screens' rules come with it.
-    expect(order.slice(9)).toEqual(['wizard restored', 'session restored', 'session rules']);
+    expect(order.slice(9)).toEqual(['session rules', 'wizard restored', 'session restored']);
     // Once loaded, the session side's rule decides again.
     expect(await rules[0]()).toEqual({ kind: 'go', state: 'gameSessionActive' });
   });
@@ -229,7 +228,11 @@ describe('start-up steps', () => {
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
     it('the dashboard opens at once; a copy holding session state restores it and the rule takes the player on', async () => {
-      const { order, startup, rules, loads, releasePlatform, releaseSession, answerDurable } = setup({}, true, true);
+      const { order, startup, rules, loads, releasePlatform, releaseSession, answerDurable } = setup(
+        { recordingSources: [source('PHONE_SOURCE')] },
+        true,
+        true,
+      );
       const running = startup.run();
       releasePlatform();
       await running;
@@ -243,10 +246,12 @@ describe('start-up steps', () => {
       expect(loads).toEqual(['load']);
       releaseSession();
       await settle();
+      // The sources are registered before the session that uses them is restored.
       expect(order.slice(order.indexOf('presentation') + 1)).toEqual([
+        'source:PHONE_SOURCE',
+        'session rules',
         'wizard restored',
         'session restored',
-        'session rules',
         'follow:gameSessionActive',
       ]);
       // From now on the rule decides at the entry itself.

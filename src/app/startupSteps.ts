@@ -85,9 +85,27 @@ export function startupSteps(deps: StartupStepsDeps): StartupStep[] {
   return steps.map(([name, step]) => ({ name, run: () => step(deps) }));
 }
 
+/**
+ * Runs `work` with the session side in the queue of what waits for it (in
+ * the order asked, so before the ready handlers that restore the session);
+ * the result settles as the work did, for start-up to log a failure.
+ */
+function withSessionSide(session: SessionStartupSource, work: (s: SessionStartup) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) =>
+    session.whenLoaded((s) => {
+      try {
+        work(s);
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
+    }),
+  );
+}
+
 /** 1. The survey question types. */
 function registerQuestionTypes({ session, log }: StartupStepsDeps): Promise<void> {
-  return session.loaded.then((s) => {
+  return withSessionSide(session, (s) => {
     if (s.registerQuestionTypes) s.registerQuestionTypes();
     else log.trace('run > questionTypes > none in this build');
   });
@@ -120,7 +138,7 @@ function restoreWizardWhenReady({ ready, session }: StartupStepsDeps): void {
 
 /** 7. The recording sources register with the source registry. */
 function registerRecordingSources({ session, log }: StartupStepsDeps): Promise<void> {
-  return session.loaded.then(({ recordingSources = [], sourceManager }) => {
+  return withSessionSide(session, ({ recordingSources = [], sourceManager }) => {
     if (recordingSources.length === 0) log.trace('run > recordingSources > none in this build');
     for (const source of recordingSources) sourceManager.addSource(source);
   });
@@ -140,7 +158,7 @@ function restoreSessionWhenReady({ ready, navigation, session, log }: StartupSte
       // The mirror says no session is stored; the durable copy has the last word once it is read.
       if (!switchArmed) {
         switchArmed = true;
-        void session.needed.then((need) => (need ? applyRuleLate(session, installed, navigation, log) : undefined));
+        void session.needed.then((need) => (need ? applyRuleLate(session, navigation, log) : undefined));
       }
       return { kind: 'proceed' };
     }
@@ -148,8 +166,7 @@ function restoreSessionWhenReady({ ready, navigation, session, log }: StartupSte
     return (await session.load()).sessionEntryRules.dashboardEntry();
   });
   ready.onReady('gameSession', () => session.whenLoaded((s) => s.gameSessionService.initialize()));
-  const installed = session.loaded.then((s) => s.sessionEntryRules.install());
-  return installed;
+  return withSessionSide(session, (s) => s.sessionEntryRules.install());
 }
 
 /**
@@ -158,30 +175,21 @@ function restoreSessionWhenReady({ ready, navigation, session, log }: StartupSte
  * the dashboard's rule runs and may take the player on (to a session to
  * resume), wherever they are by now.
  */
-function applyRuleLate(
-  session: SessionStartupSource,
-  installed: Promise<void>,
-  navigation: StartupStepsDeps['navigation'],
-  log: Logger,
-): void {
+function applyRuleLate(session: SessionStartupSource, navigation: StartupStepsDeps['navigation'], log: Logger): void {
   log.info('dashboard > the durable copy holds session state the mirror lacked');
   session.load().catch((error) => log.error('dashboard > error > session side not loaded', error));
+  // After the sources, the screens' rules and the restored session, which were asked for first.
   session.whenLoaded((s) => {
-    // The session screens' own rules are in place before the player is sent to one.
-    void installed.then(() => {
-      const decision = s.sessionEntryRules.dashboardEntry();
-      if (decision.kind === 'go') {
-        navigation
-          .follow(decision)
-          .catch((error) => log.error(`dashboard > error > going to ${decision.state}`, error));
-      }
-    });
+    const decision = s.sessionEntryRules.dashboardEntry();
+    if (decision.kind === 'go') {
+      navigation.follow(decision).catch((error) => log.error(`dashboard > error > going to ${decision.state}`, error));
+    }
   });
 }
 
 /** 9. The video player's overlay. */
 function registerVideoOverlay({ session, log }: StartupStepsDeps): Promise<void> {
-  return session.loaded.then((s) => {
+  return withSessionSide(session, (s) => {
     if (s.registerVideoOverlay) s.registerVideoOverlay();
     else log.trace('run > videoOverlay > none in this build');
   });
