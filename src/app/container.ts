@@ -153,11 +153,14 @@ export function buildContainer(input: ContainerInput): Services {
 
   // A stored player starts on the dashboard (unless a stored session takes them elsewhere): its list is
   // asked for once the platform is ready, while the screen's code loads. A refusal waits for the durable
-  // copy, so signing the player out acts on the file's state. On iOS calls wait for the cookie.
+  // copy, so signing the player out acts on the file's state, and is dropped when the player has signed in
+  // again by then (a new sign-in brings a new token and host session). On iOS calls wait for the cookie.
   if (decidedEarly) {
+    const signIn = () => `${authService.getToken() ?? ''} ${authService.getCookie() ?? ''}`;
     ready.onReady('projectsPrefetch', () => {
       if (authService.isLoggedIn() && !hasSessionState(core.storage)) {
-        core.projectsService.prefetchProjects(openFile());
+        const asked = signIn();
+        core.projectsService.prefetchProjects(openFile().then(() => signIn() === asked));
       }
     });
   }

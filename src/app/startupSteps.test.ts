@@ -62,7 +62,7 @@ function setup(extra: Partial<SessionStartup> = {}, stored = true, early = false
   const deps: StartupStepsDeps = {
     ready,
     navigation: {
-      go: async (state, _params, options) => void order.push(`go:${state}${options?.firstScreen ? ' (first)' : ''}`),
+      go: async (state, _params, options) => void order.push(`go:${state}${options?.firstScreen ? ' (early)' : ''}`),
       follow: async (decision) => void order.push(`follow:${decision.state}`),
       setEntryRule: (state, rule) => {
         order.push(`rule:${state}`);
@@ -149,12 +149,12 @@ describe('start-up steps', () => {
     // A ready platform alone does not signal ready: the session side's parts are not armed yet.
     releasePlatform();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(order).not.toContain('go:dashboard (first)');
+    expect(order).not.toContain('go:dashboard');
     releaseSession();
     await running;
     expect(order.slice(7)).toEqual([
       'session rules',
-      'go:dashboard (first)',
+      'go:dashboard',
       'wizard restored',
       'session restored',
       'presentation',
@@ -179,7 +179,7 @@ describe('start-up steps', () => {
       'source:IPC_SOURCE',
       'session rules',
       'overlay',
-      'go:dashboard (first)',
+      'go:dashboard',
       'wizard restored',
       'session restored',
       'presentation',
@@ -214,7 +214,7 @@ describe('start-up steps', () => {
     const running = startup.run();
     releasePlatform();
     await running;
-    expect(order.slice(7)).toEqual(['go:dashboard (first)', 'presentation']);
+    expect(order.slice(7)).toEqual(['go:dashboard', 'presentation']);
     expect(await rules[0]()).toEqual({ kind: 'proceed' });
     expect(loads).toEqual([]);
     releaseSession();

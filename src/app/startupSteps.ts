@@ -112,8 +112,9 @@ function registerQuestionTypes({ session, log }: StartupStepsDeps): Promise<void
 }
 
 /** 2. The base layout opens the dashboard at platform ready. */
-function openDashboardWhenReady({ ready, navigation }: StartupStepsDeps): void {
-  ready.onReady('baseLayout', () => navigation.go('dashboard', {}, { firstScreen: true }));
+function openDashboardWhenReady({ ready, navigation, session }: StartupStepsDeps): void {
+  // Opened from the mirror, before the durable copy is read, it does not wait for the copy.
+  ready.onReady('baseLayout', () => navigation.go('dashboard', {}, { firstScreen: session.decidedEarly }));
 }
 
 /** 3. The endpoint registry selects the environment. */

@@ -145,21 +145,30 @@ describe('HttpClient failures', () => {
     expect(loginRequired).toEqual([{ reason: 'expired' }]);
   });
 
-  it('holds a 401 of a call that asks so until its hold has settled, a failed hold included', async () => {
-    for (const outcome of ['resolve', 'reject'] as const) {
-      const { http, loginRequired } = build({ status: 401, body: 'no', contentType: 'text/plain' });
-      let release!: () => void;
-      const hold = new Promise<void>(
-        (resolve, reject) => (release = outcome === 'resolve' ? resolve : () => reject(new Error('x'))),
-      );
-      const pending = http.get('projects', { refusalAfter: hold });
-      expect(await settlesSoon(pending)).toBe(false);
-      expect(loginRequired).toEqual([]);
-      release();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(loginRequired).toEqual(['no']);
-      expect(await settlesSoon(pending)).toBe(false);
-    }
+  it.each([
+    ['stands', (release: (stands: boolean) => void) => release(true), true],
+    ['failed hold', (_: unknown, fail: () => void) => fail(), true],
+    ['signed in again meanwhile', (release: (stands: boolean) => void) => release(false), false],
+  ] as const)('holds a 401 until its hold settles (%s)', async (_, settle, raised) => {
+    const { http, loginRequired } = build({ status: 401, body: 'no', contentType: 'text/plain' });
+    let release!: (stands: boolean) => void;
+    let fail!: () => void;
+    const hold = new Promise<boolean>((resolve, reject) => {
+      release = resolve;
+      fail = () => reject(new Error('x'));
+    });
+    const pending = http.get('projects', { refusalAfter: hold });
+    const outcome = pending.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    expect(await settlesSoon(pending)).toBe(false);
+    expect(loginRequired).toEqual([]);
+    settle(release, fail);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loginRequired).toEqual(raised ? ['no'] : []);
+    if (raised) expect(await settlesSoon(pending)).toBe(false);
+    else expect(await outcome).toMatchObject({ name: 'HttpError', status: 401 });
   });
 
   it('on 401 with rejectOnSignIn raises the event too, then rejects with status 401', async () => {

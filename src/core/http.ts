@@ -38,11 +38,13 @@ export interface HttpRequest {
   withoutPrefixUrl?: string;
   headers?: Record<string, string>;
   /**
-   * A 401 raises "event:auth-loginRequired" only once this has settled: a
-   * call made before start-up has read the stored state holds its refusal
-   * until then, so the sign-out acts on that state.
+   * A 401 raises "event:auth-loginRequired" only once this has settled, and
+   * only when it resolves true: a call made before start-up has read the
+   * stored state holds its refusal until then, so the sign-out acts on that
+   * state, and drops it when the player has signed in again meanwhile (the
+   * call then rejects with `HttpError` 401). A failed hold counts as true.
    */
-  refusalAfter?: Promise<unknown>;
+  refusalAfter?: Promise<boolean>;
   /**
    * On a 401, after raising the sign-in event, reject with `HttpError` 401
    * instead of staying pending: for a caller that keeps the call to send
@@ -114,7 +116,10 @@ export class HttpClient {
     const result = await this.send<T>(url, { method, headers, body, credentials: 'include' }, req.endpoint);
     if (result.kind === 'unauthorised') {
       this.deps.log.info(`request > ${method} ${req.endpoint} > 401, sign-in required`);
-      if (req.refusalAfter) await req.refusalAfter.catch(() => undefined);
+      if (req.refusalAfter && !(await req.refusalAfter.catch(() => true))) {
+        this.deps.log.info(`request > ${method} ${req.endpoint} > 401 of an earlier sign-in, dropped`);
+        throw new HttpError(401, result.body, `HTTP 401 (${method} ${req.endpoint})`);
+      }
       this.deps.events.emit('event:auth-loginRequired', result.body);
       if (req.rejectOnSignIn) throw new HttpError(401, result.body, `HTTP 401 (${method} ${req.endpoint})`);
       // The sign-in flow takes over; the caller never hears back.

@@ -47,9 +47,9 @@ export class ProjectsService {
    * Asks for the list ahead of the dashboard (while a stored player's app
    * starts), so the first `getProjects` within a few seconds takes this
    * answer instead of asking again. A refusal (401) is held until
-   * `refusalAfter` has settled.
+   * `refusalAfter` has settled (see `HttpRequest.refusalAfter`).
    */
-  prefetchProjects(refusalAfter?: Promise<unknown>): void {
+  prefetchProjects(refusalAfter?: Promise<boolean>): void {
     const list = this.fetchProjects(refusalAfter);
     const early: NonNullable<ProjectsService['early']> = { list, at: this.now() };
     list.then(
@@ -80,7 +80,7 @@ export class ProjectsService {
     return early && this.now() - early.at <= PREFETCH_FRESH_MS ? early : undefined;
   }
 
-  private async fetchProjects(refusalAfter?: Promise<unknown>): Promise<ProjectRecord[]> {
+  private async fetchProjects(refusalAfter?: Promise<boolean>): Promise<ProjectRecord[]> {
     const answer = await this.http.get<unknown>('projects', { params: { addReward: true }, refusalAfter });
     if (!Array.isArray(answer.data)) {
       this.log.warn('getProjects > error > the answer is not a list');
