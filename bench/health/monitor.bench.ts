@@ -7,8 +7,8 @@
  * (Chromium's TaskDuration), the CPU time Linux counts for the renderer's
  * main thread, for the monitor's worker thread and for the audio worklet
  * thread (off the main thread, told apart), and every task of 50 ms or more.
- * Then one traced window of each kind shows the main thread's tasks by what
- * runs them.
+ * Then two traced windows of each kind (without, with, with, without) show
+ * the main thread's tasks by what runs them.
  * The verdict is the median of the pairs' ratios; beside it stand a 90 %
  * bootstrap interval of that median (the run's noise) and the traced tasks
  * only the monitor runs, as a share of the main thread's time without it.
@@ -53,7 +53,7 @@ interface Measured {
 const wait = (page: Page, ms: number) => page.waitForTimeout(ms);
 
 test('recording health monitor: main-thread cost while recording', async ({ page, app, browser }) => {
-  test.setTimeout((ROUNDS * 2 * (SECONDS * 1000 + SETTLE_MS) + 4 * TRACE_SECONDS * 1000) * 1.5 + 180_000);
+  test.setTimeout((ROUNDS * 2 * (SECONDS * 1000 + SETTLE_MS) + 4 * (TRACE_SECONDS * 1000 + SETTLE_MS)) * 1.5 + 180_000);
   await page.addInitScript(() => {
     const tasks: number[][] = [];
     (window as TaskWindow).__longTasks = tasks;
@@ -122,15 +122,22 @@ test('recording health monitor: main-thread cost while recording', async ({ page
     pairs.push(pair);
   }
 
-  // One traced window of each kind: the main thread's tasks by what runs them.
+  // Two traced windows of each kind, in the order without, with, with, without, so a drift of the recorder's own
+  // tasks over the session falls on both kinds alike: the main thread's tasks by what runs them, summed.
   const traced: Partial<Record<Kind, Map<string, { count: number; ms: number }>>> = {};
   if (TRACE_SECONDS > 0 && pid) {
-    for (const kind of ['without', 'with'] as Kind[]) {
+    for (const kind of ['without', 'with', 'with', 'without'] as Kind[]) {
       await monitor(kind === 'with' ? 'watch' : 'stop');
       await wait(page, SETTLE_MS);
-      traced[kind] = mainThreadTasks(await trace(browserCdp, TRACE_SECONDS * 1000, (ms) => wait(page, ms)), pid);
+      const tasks = mainThreadTasks(await trace(browserCdp, TRACE_SECONDS * 1000, (ms) => wait(page, ms)), pid);
+      const into = (traced[kind] ??= new Map());
+      for (const [key, { count, ms }] of tasks) {
+        const group = into.get(key) ?? { count: 0, ms: 0 };
+        into.set(key, { count: group.count + count, ms: group.ms + ms });
+      }
     }
   }
+  const tracedSeconds = 2 * TRACE_SECONDS;
 
   const sum = (kind: Kind, of: (m: Measured) => number | null) =>
     pairs.reduce((total, pair) => total + (of(pair[kind]) ?? Number.NaN), 0);
@@ -190,8 +197,8 @@ test('recording health monitor: main-thread cost while recording', async ({ page
     const own = rows.filter((row) => row.without.count === 0 && row.withIt.count > 0);
     const ownMs = own.reduce((total, row) => total + row.withIt.ms, 0);
     lines.push(
-      `  traced ${TRACE_SECONDS} s each: tasks only with the monitor ${(ownMs / TRACE_SECONDS).toFixed(3)} ms/s ` +
-        `(${((100 * ownMs) / TRACE_SECONDS / (sum('without', (m) => m.busy) / pairs.length)).toFixed(2)} % of the ` +
+      `  traced 2 × ${TRACE_SECONDS} s each: tasks only with the monitor ${(ownMs / tracedSeconds).toFixed(3)} ms/s ` +
+        `(${((100 * ownMs) / tracedSeconds / (sum('without', (m) => m.busy) / pairs.length)).toFixed(2)} % of the ` +
         `main thread's time without it)` +
         `${own.length ? ` (${own.map((row) => `${row.withIt.count} × ${row.key}`).join('; ')})` : ''}; ` +
         `main-thread tasks that differ most (ms and tasks with / without):`,
