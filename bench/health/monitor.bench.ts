@@ -193,14 +193,18 @@ test('recording health monitor: main-thread cost while recording', async ({ page
         return { key, withIt, without, more: withIt.ms - without.ms };
       })
       .sort((a, b) => Math.abs(b.more) - Math.abs(a.more));
-    // Tasks no window without the monitor has: what the monitor itself runs on the main thread.
-    const own = rows.filter((row) => row.without.count === 0 && row.withIt.count > 0);
+    // Tasks no window without the monitor has: what the monitor itself runs on the main thread. A collection of
+    // garbage lands in whichever window its heap fills up in, so it is told apart, as the difference of all of them.
+    const collecting = (key: string) => / > GC$|sweeper\.cc|marker\.cc|memory-reducer\.cc|incremental-marking/.test(key);
+    const own = rows.filter((row) => row.without.count === 0 && row.withIt.count > 0 && !collecting(row.key));
     const ownMs = own.reduce((total, row) => total + row.withIt.ms, 0);
+    const gcMore = rows.filter((row) => collecting(row.key)).reduce((total, row) => total + row.more, 0);
+    const baseline = sum('without', (m) => m.busy) / pairs.length;
     lines.push(
       `  traced 2 × ${TRACE_SECONDS} s each: tasks only with the monitor ${(ownMs / tracedSeconds).toFixed(3)} ms/s ` +
-        `(${((100 * ownMs) / tracedSeconds / (sum('without', (m) => m.busy) / pairs.length)).toFixed(2)} % of the ` +
-        `main thread's time without it)` +
+        `(${((100 * ownMs) / tracedSeconds / baseline).toFixed(2)} % of the main thread's time without it)` +
         `${own.length ? ` (${own.map((row) => `${row.withIt.count} × ${row.key}`).join('; ')})` : ''}; ` +
+        `garbage collection ${(gcMore / tracedSeconds).toFixed(3)} ms/s more with it than without; ` +
         `main-thread tasks that differ most (ms and tasks with / without):`,
     );
     for (const row of rows.slice(0, 6)) {
