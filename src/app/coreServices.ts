@@ -30,7 +30,7 @@ import type { OrvaneSdkIpcPlugin } from '@/plugins/orvane-sdk-ipc-plugin';
 import type { ScreenRecorderPlugin } from '@/plugins/screen-recording-plugin';
 import { AlertsService } from '@/widgets/alertsService';
 import { ErrorService } from '@/widgets/errorService';
-import { IonicDialogPresenter } from '@/widgets/ionicDialogPresenter';
+import { DeferredDialogPresenter } from '@/widgets/deferredDialogPresenter';
 import { LoadingService } from '@/widgets/loadingService';
 import { DelayedOverlay } from '@/widgets/delayedOverlay';
 import { NotifyVize } from '@/widgets/notifyVize';
@@ -109,7 +109,10 @@ export function buildCoreServices(input: ContainerInput) {
   const streamsService = new StreamsService(logger('streamsService'));
   const timeService = new TimeService();
 
-  const presenter = new IonicDialogPresenter({ log: logger('dialogs') });
+  // Popups and the loading overlay load with the first one (or the idle prefetch after the first screen).
+  const presenter = new DeferredDialogPresenter(() =>
+    import('@/widgets/ionicDialogPresenter').then((m) => new m.IonicDialogPresenter({ log: logger('dialogs') })),
+  );
   const alertsService = new AlertsService(presenter);
   const loadingService = new LoadingService(presenter, ports.statusBar, logger('loading'));
   const errorService = new ErrorService(getText, logger('errorService'));

@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
+import type { CloudPlayerPort } from '@/platform/ports';
 import type { BrowserService } from '@/browser/browserService';
 import type { BuildManagerService } from '@/buildManager/buildManagerService';
 import type { LaunchAuthAPI } from '@/buildManager/launchAuthAPI';
@@ -107,6 +108,8 @@ export interface Services {
   deviceSpecificationsService: DeviceSpecificationsService;
   kelStringsService: KelStringsService;
   networkService: NetworkService;
+  /** Players of the cloud Android device service (in the web view on a phone too). */
+  cloudPlayer: CloudPlayerPort;
   screenRecorder: ScreenRecorderPlugin;
   sdkIpc: OrvaneSdkIpcPlugin;
   launchAuthAPI: LaunchAuthAPI;
