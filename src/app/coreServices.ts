@@ -8,7 +8,7 @@ import { EventBus } from '@/core/events';
 import { HttpClient } from '@/core/http';
 import type { LogBook } from '@/core/logging';
 import { Navigation, type LoadingOverlay, type StartupFlags } from '@/core/navigation';
-import { NotificationsService } from '@/core/notificationsService';
+import { loadOnce } from '@/core/loadOnce';
 import { PresentationService, type Styling } from '@/core/presentation';
 import { PlatformReadySignal } from '@/core/startup';
 import { FirstScreen } from '@/core/firstScreen';
@@ -165,15 +165,25 @@ export function buildCoreServices(input: ContainerInput) {
     release: appEnv.version,
     log: logger('browserService'),
   });
-  const notificationsService = new NotificationsService({
-    push: ports.push,
-    http,
-    storage,
-    platform,
-    // The platform as the device bridge names it, which is what the device specifications hold.
-    phoneSpecs: { getDeviceSpecifications: async () => ({ platform: (await ports.device.getInfo()).platform }) },
-    log: logger('notificationsService'),
-  });
+  // Push registration starts after a sign-in and ends at sign-out: its code loads with the first of them.
+  const notificationsService = loadOnce(() =>
+    import('@/core/notificationsService').then(
+      (m) =>
+        new m.NotificationsService({
+          push: ports.push,
+          http,
+          storage,
+          platform,
+          // The platform as the device bridge names it, which is what the device specifications hold.
+          phoneSpecs: { getDeviceSpecifications: async () => ({ platform: (await ports.device.getInfo()).platform }) },
+          log: logger('notificationsService'),
+        }),
+    ),
+  );
+  const push = {
+    register: () => notificationsService().then((n) => n.register()),
+    unregister: () => notificationsService().then((n) => n.unregister()),
+  };
   const cordovaUpdatesService = new CordovaUpdatesService({
     http,
     apiUrl,
@@ -209,7 +219,7 @@ export function buildCoreServices(input: ContainerInput) {
       getText,
       navigation,
       showError: (error) => notifyVize.error(error),
-      push: notificationsService,
+      push,
       languages: languageService,
       log: authLog,
     },
@@ -259,7 +269,6 @@ export function buildCoreServices(input: ContainerInput) {
     languageService,
     catalogService,
     browserService,
-    notificationsService,
     cordovaUpdatesService,
     navigation,
     authService,

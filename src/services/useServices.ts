@@ -18,7 +18,6 @@ import type { IntegrityCheckService } from '@/core/integrityCheckService';
 import type { LogBook, Logger } from '@/core/logging';
 import type { Navigation, StartupFlags } from '@/core/navigation';
 import type { NetworkService } from '@/core/networkService';
-import type { NotificationsService } from '@/core/notificationsService';
 import type { PresentationService } from '@/core/presentation';
 import type { PlatformReadySignal } from '@/core/startup';
 import type { StorageService } from '@/core/storageService';
@@ -92,7 +91,6 @@ export interface Services {
   languageService: LanguageService;
   catalogService: CatalogService;
   browserService: BrowserService;
-  notificationsService: NotificationsService;
   cordovaUpdatesService: CordovaUpdatesService;
   updatesService: CordovaUpdatesService;
   navigation: Navigation;
