@@ -122,6 +122,13 @@ describe('a completed multipart upload', () => {
     expect(sha(Buffer.concat(chunks))).toBe(sha(whole));
   });
 
+  it('stored at once over a multipart object leaves only its own bytes', async () => {
+    await multipart('v/seed.mp4', parts);
+    const info = store.putBytesNow('v/seed.mp4', Buffer.from('seeded'), 'text/plain');
+    expect(blobFiles()).toEqual([path.basename(info.pieces[0].blob)]);
+    expect(await bytesOf(store.read(info))).toEqual(Buffer.from('seeded'));
+  });
+
   it('of many parts is put together and read without piling listeners on a shared stream', async () => {
     const many = Array.from({ length: 12 }, (_, i) => pattern(MIN_PART_BYTES, 10 + i));
     const warnings: Error[] = [];

@@ -206,9 +206,12 @@ export class LocalObjectStore {
       lastModified: new Date().toISOString(),
       pieces: [{ blob, size: bytes.byteLength }],
     };
+    const replaced = this.headNow(key)?.pieces ?? [];
     const meta = `${this.metaFile(key)}.${newName()}`;
     writeFileSync(meta, JSON.stringify(info));
     renameSync(meta, this.metaFile(key));
+    // The object is in place: what it replaced is only left-over bytes now.
+    for (const piece of replaced) rmSync(path.join(this.root, piece.blob), { force: true });
     return info;
   }
 
