@@ -3,7 +3,6 @@ import { BrowserService } from '@/browser/browserService';
 import { ApiUrl } from '@/core/apiUrl';
 import { appEnv, errorReportingDsn } from '@/core/appEnv';
 import { constants } from '@/core/constants';
-import { CordovaUpdatesService } from '@/core/cordovaUpdatesService';
 import { EventBus } from '@/core/events';
 import { HttpClient } from '@/core/http';
 import type { LogBook } from '@/core/logging';
@@ -184,18 +183,35 @@ export function buildCoreServices(input: ContainerInput) {
     register: () => notificationsService().then((n) => n.register()),
     unregister: () => notificationsService().then((n) => n.unregister()),
   };
-  const cordovaUpdatesService = new CordovaUpdatesService({
-    http,
-    apiUrl,
-    appEnv,
-    ready,
-    device: ports.device,
-    popup: alertsService,
-    browser: browserService,
-    getText: (key, placeholders) => getText(key, placeholders),
-    textsReady: () => languageService.firstCatalog,
-    log: logger('updatesService'),
-  });
+  // The version check runs at platform ready once the first screen has been painted (its popup then blocks
+  // whatever shows), so its code stays out of the first screen's script.
+  const firstScreen = new FirstScreen();
+  const updatesService = loadOnce(() =>
+    import('@/core/cordovaUpdatesService').then(
+      (m) =>
+        new m.CordovaUpdatesService({
+          http,
+          apiUrl,
+          appEnv,
+          ready,
+          device: ports.device,
+          popup: alertsService,
+          browser: browserService,
+          getText: (key, placeholders) => getText(key, placeholders),
+          textsReady: () => languageService.firstCatalog,
+          log: logger('updatesService'),
+        }),
+    ),
+  );
+  const updates = {
+    init: () =>
+      ready.onReady('updates', () =>
+        firstScreen
+          .paintedOrAfter()
+          .then(() => updatesService())
+          .then((service) => service.init()),
+      ),
+  };
 
   const navLog = logger('navigation');
   const overlay: LoadingOverlay = {
@@ -255,7 +271,7 @@ export function buildCoreServices(input: ContainerInput) {
     getText,
     http,
     profileService,
-    firstScreen: new FirstScreen(),
+    firstScreen,
     // The dashboard, the first screen of a signed-in player, lists projects without the session side.
     projectsService: new ProjectsService(http, logger('projectsService')),
     hostMessages,
@@ -269,7 +285,7 @@ export function buildCoreServices(input: ContainerInput) {
     languageService,
     catalogService,
     browserService,
-    cordovaUpdatesService,
+    updates,
     navigation,
     authService,
     /**
@@ -287,8 +303,6 @@ export function buildCoreServices(input: ContainerInput) {
     /** Whether a signed-in player is stored (read before start-up restores it). */
     hasStoredUser: () => Boolean(authSecrets.readUser().username),
     presentation,
-    // One service object: the phone side extends the version logic.
-    updatesService: cordovaUpdatesService,
   };
 }
 

@@ -10,7 +10,6 @@ import type { LanguageService } from '@/catalogs/languageService';
 import type { ApiUrl } from '@/core/apiUrl';
 import type { AppEnv } from '@/core/appEnv';
 import type { Constants } from '@/core/constants';
-import type { CordovaUpdatesService } from '@/core/cordovaUpdatesService';
 import type { EventBus } from '@/core/events';
 import type { FirstScreen } from '@/core/firstScreen';
 import type { HttpClient } from '@/core/http';
@@ -91,8 +90,6 @@ export interface Services {
   languageService: LanguageService;
   catalogService: CatalogService;
   browserService: BrowserService;
-  cordovaUpdatesService: CordovaUpdatesService;
-  updatesService: CordovaUpdatesService;
   navigation: Navigation;
   authService: AuthService;
   presentation: PresentationService;
