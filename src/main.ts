@@ -84,7 +84,14 @@ function start(ports: PlatformPorts): void {
         services.firstScreen.painted();
         void services.loadSessionServices().catch(() => undefined);
       });
-      afterPaintWhenIdle(window, () => void prefetchDeferred(log, [['sign-in', () => import('./login/signInFlow')]]));
+      afterPaintWhenIdle(
+        window,
+        () =>
+          void prefetchDeferred(log, [
+            ['sign-in', () => import('./login/signInFlow')],
+            ['keyboard', () => import('./app/keyboardScroll')],
+          ]),
+      );
     });
   });
 

@@ -34,7 +34,6 @@ import { LoadingService } from '@/widgets/loadingService';
 import { DelayedOverlay } from '@/widgets/delayedOverlay';
 import { NotifyVize } from '@/widgets/notifyVize';
 import { BoundTexts } from './boundTexts';
-import { KeyboardScroll } from './keyboardScroll';
 import { VueRouterPort } from './vueRouterPort';
 
 export interface ContainerInput {
@@ -242,19 +241,34 @@ export function buildCoreServices(input: ContainerInput) {
     () => languageService.getCurrentLanguage(),
   );
 
+  // Keeping the focused field above the keyboard starts with the first keyboard; its code loads then (or when idle).
+  const presentationLog = logger('presentation');
+  const keyboardScroll = loadOnce(() => import('./keyboardScroll').then((m) => new m.KeyboardScroll(doc)));
+  const keyboardScroller = {
+    shown: (height: number) =>
+      void keyboardScroll().then(
+        (k) => k.shown(height),
+        (error) => presentationLog.warn('keyboard > scrolling not loaded', error),
+      ),
+    hidden: () =>
+      void keyboardScroll().then(
+        (k) => k.hidden(),
+        () => undefined,
+      ),
+  };
   const presentation = new PresentationService({
     platform,
     statusBar: ports.statusBar,
     display: ports.display,
     keyboard: ports.keyboard,
     lifecycle: ports.lifecycle,
-    keyboardScroller: new KeyboardScroll(doc),
+    keyboardScroller,
     clearNotifications: () => input.alarm.clearNotifications(),
     applyStyling: (styling: Styling) => {
       doc.body.classList.toggle('notch', styling === 'notch');
       doc.body.classList.toggle('fullscreen', styling === 'fullscreen');
     },
-    log: logger('presentation'),
+    log: presentationLog,
   });
 
   return {
