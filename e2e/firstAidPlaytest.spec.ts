@@ -183,6 +183,8 @@ test.describe('first aid after a failed playtest upload', () => {
     const ended = await lastHostSession(app, project);
     expect(ended?.id).toBe(sessionId);
     expect(ended?.status).toBe('processing');
+    // The finish carried the session's whole timeline, the survey included, not only what the end of play sent.
+    expect(Object.keys(ended?.data.meta?.timeline ?? {})).toEqual(expect.arrayContaining(['nda', 'survey_completed']));
     const url = gameplayUrlOf(ended) ?? '';
     expect(url).toMatch(/^https?:\/\//);
     const stored = (await storedObjects(app, PLAYER_OBJECTS)).filter((o) => url.endsWith(o.key));

@@ -158,41 +158,46 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
     http,
     log: logger('uploadGameplayService'),
   });
-  const { gameSessionStore, timelineMetadataService, gameSessionAPI, sessionTasksService, gameSessionService } =
-    createGameSessionServices({
-      http,
-      nextFrame: (fn) => {
-        const view = doc.defaultView;
-        if (view?.requestAnimationFrame) view.requestAnimationFrame(() => fn());
-        else setTimeout(fn, 0);
-      },
-      logger,
-      sourceManager: sourceManagerService,
-      wizard: sourceWizzard,
-      auth: authService,
-      deviceSpecifications: deviceSpecificationsService,
-      buildManager: buildManagerService,
-      makeGame: (record) => new Game(record),
-      uploadGameplay: uploadGameplayService,
-      alarm: input.alarm,
-      screenRecorder,
-      sdkBridge: sdkIpc,
-      notifyVize,
-      loading: loadingService,
-      language: languageService,
-      navigation,
-      errorReporter: ports.errorReporter,
-      apiUrl,
-      storage,
-      events: core.events,
-      network: ports.network,
-      files: ports.files,
-      getText,
-      now: () => timeService.getTimeStamp(),
-      sessionPrefix: constants.sessionPrefix,
-      appVersion: appEnv.version,
-      debug: appEnv.debug,
-    });
+  const {
+    gameSessionStore,
+    timelineMetadataService,
+    gameSessionAPI,
+    sessionTasksService,
+    gameSessionService,
+    owedFinishes,
+  } = createGameSessionServices({
+    http,
+    nextFrame: (fn) => {
+      const view = doc.defaultView;
+      if (view?.requestAnimationFrame) view.requestAnimationFrame(() => fn());
+      else setTimeout(fn, 0);
+    },
+    logger,
+    sourceManager: sourceManagerService,
+    wizard: sourceWizzard,
+    auth: authService,
+    deviceSpecifications: deviceSpecificationsService,
+    buildManager: buildManagerService,
+    makeGame: (record) => new Game(record),
+    uploadGameplay: uploadGameplayService,
+    alarm: input.alarm,
+    screenRecorder,
+    sdkBridge: sdkIpc,
+    notifyVize,
+    loading: loadingService,
+    language: languageService,
+    navigation,
+    errorReporter: ports.errorReporter,
+    apiUrl,
+    storage,
+    network: ports.network,
+    files: ports.files,
+    getText,
+    now: () => timeService.getTimeStamp(),
+    sessionPrefix: constants.sessionPrefix,
+    appVersion: appEnv.version,
+    debug: appEnv.debug,
+  });
   const recordingHealthMonitor = new RecordingHealthMonitor({
     recorder: screenRecorder,
     timeline: timelineMetadataService,
@@ -242,7 +247,8 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
     platform,
     upload: uploadService,
     gameplay: uploadGameplayService,
-    sessionApi: gameSessionAPI,
+    // A finish still owed for the session goes with its timeline.
+    sessionApi: { finish: (nbsessionId) => owedFinishes.finishLeftover(nbsessionId) },
     session: gameSessionService,
     getUser: () => authService.getUser(),
     http,

@@ -145,6 +145,22 @@ describe('HttpClient failures', () => {
     expect(loginRequired).toEqual([{ reason: 'expired' }]);
   });
 
+  it('on 401 with rejectOnSignIn raises the event too, then rejects with status 401', async () => {
+    const { http, loginRequired } = build({
+      status: 401,
+      body: '{"reason":"expired"}',
+      contentType: 'application/json',
+    });
+    await expect(
+      http.put('gameSessionFinished', {}, { params: { nbsessionId: 'ns1' }, rejectOnSignIn: true }),
+    ).rejects.toMatchObject({
+      name: 'HttpError',
+      status: 401,
+      body: { reason: 'expired' },
+    });
+    expect(loginRequired).toEqual([{ reason: 'expired' }]);
+  });
+
   it.each<[number, Answer, unknown]>([
     [500, { status: 500, body: '{"message":"boom"}', contentType: 'application/json' }, { message: 'boom' }],
     [404, { status: 404, body: 'Not Found', contentType: 'text/plain' }, 'Not Found'],

@@ -37,6 +37,12 @@ export interface HttpRequest {
   /** A base put before the bare path instead of the usual prefix (calls made without "m/"). */
   withoutPrefixUrl?: string;
   headers?: Record<string, string>;
+  /**
+   * On a 401, after raising the sign-in event, reject with `HttpError` 401
+   * instead of staying pending: for a caller that keeps the call to send
+   * again after the sign-in and must know this one went nowhere.
+   */
+  rejectOnSignIn?: boolean;
 }
 
 export interface HttpClientDeps {
@@ -103,6 +109,7 @@ export class HttpClient {
     if (result.kind === 'unauthorised') {
       this.deps.log.info(`request > ${method} ${req.endpoint} > 401, sign-in required`);
       this.deps.events.emit('event:auth-loginRequired', result.body);
+      if (req.rejectOnSignIn) throw new HttpError(401, result.body, `HTTP 401 (${method} ${req.endpoint})`);
       // The sign-in flow takes over; the caller never hears back.
       return new Promise<never>(() => {});
     }

@@ -41,7 +41,7 @@ export interface IntegrityCheckDeps {
     processVideoChunks(fileName: string): Promise<MergeResult>;
     updateNbsessionWithGameplay(serverSessionId: string, url: string): Promise<unknown>;
   };
-  /** The host call that marks a session finished. */
+  /** The host call that marks a session finished; resolves once the host has it. */
   sessionApi: { finish(nbsessionId: string): Promise<unknown> };
   /** The app's current game session. */
   session: { finish(): boolean; getServerSessionId(): string | undefined };

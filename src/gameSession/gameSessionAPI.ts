@@ -1,4 +1,4 @@
-import type { HttpClient } from '@/core/http';
+import type { HttpClient, HttpRequest } from '@/core/http';
 import type { GameSessionRecord } from './sessionTypes';
 
 /** A grant to upload one file: where the game may put it and where it will be readable. */
@@ -7,6 +7,9 @@ export interface UploadGrant {
   signed_request: string;
   [member: string]: unknown;
 }
+
+/** How a call meets a 401: by default it waits for the sign-in and never settles. */
+export type CallOptions = Pick<HttpRequest, 'rejectOnSignIn'>;
 
 /** What a ticked task sends. */
 export interface TaskBody {
@@ -32,20 +35,20 @@ export class GameSessionAPI {
     return data;
   }
 
-  async cancel(nbsessionId: string): Promise<unknown> {
+  async cancel(nbsessionId: string, options: CallOptions = {}): Promise<unknown> {
     const { data } = await this.http.put(
       'gameSessionCancelled',
       { _id: nbsessionId },
-      { params: { nbsessionId: requireId(nbsessionId) } },
+      { ...options, params: { nbsessionId: requireId(nbsessionId) } },
     );
     return data;
   }
 
-  async finish(nbsessionId: string, extra: Record<string, unknown> = {}): Promise<unknown> {
+  async finish(nbsessionId: string, extra: Record<string, unknown> = {}, options: CallOptions = {}): Promise<unknown> {
     const { data } = await this.http.put(
       'gameSessionFinished',
       { ...extra, _id: nbsessionId },
-      { params: { nbsessionId: requireId(nbsessionId) } },
+      { ...options, params: { nbsessionId: requireId(nbsessionId) } },
     );
     return data;
   }

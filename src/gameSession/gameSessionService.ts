@@ -1,6 +1,6 @@
 import type { RecordingSource } from '@/deviceSource/recordingSource';
 import type { CurrentSession } from './currentSession';
-import type { OwedFinishes } from './owedFinishes';
+import { resendOwed, type OwedCalls, type OwedEntry } from './owedCalls';
 import type { SessionCancel } from './sessionCancel';
 import type { SessionCreation } from './sessionCreation';
 import type { SessionLauncher } from './sessionLauncher';
@@ -26,7 +26,8 @@ export interface GameSessionServiceDeps {
   launcher: SessionLauncher;
   teardown: SessionTeardown;
   cancel: SessionCancel;
-  finishes: OwedFinishes;
+  /** The host calls an outage or a kill cut off, kept to be sent again. */
+  owedCalls: Record<'cancels' | 'finishes', Pick<OwedCalls<OwedEntry>, 'hasOwed' | 'resendOwed'>>;
 }
 
 /**
@@ -188,22 +189,18 @@ export class GameSessionService {
 
   /** Whether a host cancel was cut off (no answer) and waits to be sent again. */
   hasOwedCancels(): boolean {
-    return this.deps.cancel.hasOwedCancels();
-  }
-
-  /** Sends the cut-off host cancels again. */
-  resendOwedCancels(): Promise<void> {
-    return this.deps.cancel.resendOwedCancels();
+    return this.deps.owedCalls.cancels.hasOwed();
   }
 
   /** Whether a finish call waits for the host's answer (an outage, a kill) to be sent again. */
   hasOwedFinishes(): boolean {
-    return this.deps.finishes.hasOwed();
+    return this.deps.owedCalls.finishes.hasOwed();
   }
 
-  /** Sends the finish calls the host has not confirmed again. */
-  resendOwedFinishes(): Promise<void> {
-    return this.deps.finishes.resendOwed();
+  /** Sends the cut-off host cancels and finish calls of the signed-in player again. Never rejects. */
+  resendOwedCalls(operation = 'resendOwedCalls'): Promise<void> {
+    const { cancels, finishes } = this.deps.owedCalls;
+    return resendOwed([cancels, finishes], operation);
   }
 
   /** Whether the host may hold this session without the phone having heard its id. */

@@ -1,5 +1,4 @@
 import type { ApiUrl } from '@/core/apiUrl';
-import type { EventBus } from '@/core/events';
 import type { HttpClient } from '@/core/http';
 import type { Logger } from '@/core/logging';
 import type { KeyValueStore } from '@/core/storageService';
@@ -10,6 +9,8 @@ import { CurrentSession } from './currentSession';
 import { GameSessionAPI } from './gameSessionAPI';
 import { GameSessionService } from './gameSessionService';
 import { GameSessionStore } from './gameSessionStore';
+import { resendOwed } from './owedCalls';
+import { createOwedCancels } from './owedCancels';
 import { OwedFinishes } from './owedFinishes';
 import { SessionCancel } from './sessionCancel';
 import { SessionCreation } from './sessionCreation';
@@ -56,9 +57,7 @@ export interface GameSessionWiring {
   errorReporter: { captureMessage(message: string): void };
   apiUrl: Pick<ApiUrl, 'get'>;
   storage: KeyValueStore;
-  /** The 401 of any host call: a finish waiting for its answer never hears back. */
-  events: Pick<EventBus, 'on'>;
-  /** The connection coming back sends owed finish calls again. */
+  /** The connection coming back sends owed host calls again. */
   network: Pick<NetworkPort, 'onChange'>;
   /** The data directory, where recordings of a cancelled session are removed. */
   files: Pick<FileSystemPort, 'list' | 'removeFile'>;
@@ -107,15 +106,18 @@ export function createGameSessionServices(wiring: GameSessionWiring) {
     appVersion: wiring.appVersion,
     log,
   });
+  const currentUserId = () => wiring.auth.getUser()._id;
   const finishes = new OwedFinishes({
     api,
     storage,
-    currentUserId: () => wiring.auth.getUser()._id,
+    currentUserId,
+    sessionTimeline: (id) => (current.record?.serverSessionId === id ? timeline.getTimelineAndReset(false) : undefined),
     log: logger('owedFinishes'),
   });
-  wiring.events.on('event:auth-loginRequired', () => finishes.signInRequired());
+  const owedCancels = createOwedCancels({ api, storage, currentUserId, log: logger('owedCancels') });
+  const owedCalls = { cancels: owedCancels, finishes: finishes.calls };
   wiring.network.onChange((connectionType) => {
-    if (connectionType !== 'none' && finishes.hasOwed()) void finishes.resendOwed('networkBack');
+    if (connectionType !== 'none') void resendOwed([owedCancels, finishes.calls], 'networkBack');
   });
   const sources = new SessionSources({
     current,
@@ -167,11 +169,10 @@ export function createGameSessionServices(wiring: GameSessionWiring) {
     current,
     recording,
     teardown,
-    api,
+    owed: owedCancels,
     alarm,
     timeline,
     loading: wiring.loading,
-    storage,
     recordings: new SessionRecordingFiles({ files: wiring.files, storage, log: logger('sessionRecordingFiles') }),
     getText,
     log,
@@ -184,7 +185,7 @@ export function createGameSessionServices(wiring: GameSessionWiring) {
     launcher,
     teardown,
     cancel,
-    finishes,
+    owedCalls,
   });
   return {
     gameSessionStore: store,
@@ -192,6 +193,7 @@ export function createGameSessionServices(wiring: GameSessionWiring) {
     gameSessionAPI: api,
     sessionTasksService: tasks,
     gameSessionService: service,
-    collaborators: { current, creation, sources, recording, launcher, teardown, cancel, finishes },
+    owedFinishes: finishes,
+    collaborators: { current, creation, sources, recording, launcher, teardown, cancel, finishes, owedCancels },
   };
 }

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OWED_FINISHES_KEY } from './owedFinishes';
-import {
-  buildSession,
-  Deferred,
-  registered,
-  settle,
-  standardHost,
-  type SessionHarness,
-} from './testing/sessionHarness';
+import { buildSession, registered, settle, standardHost, type SessionHarness } from './testing/sessionHarness';
 
 const FINISH = 'PUT /m/sessions/ns1/data/finish';
 
@@ -66,49 +59,6 @@ describe('the finish call the host has not confirmed', () => {
     expect(after.service.hasOwedFinishes()).toBe(false);
   });
 
-  it.each([
-    ['no answer', true, () => Promise.reject(new TypeError('offline'))],
-    ['500', true, { status: 500, body: {} }],
-    ['429', true, { status: 429, body: {} }],
-    ['404: the host does not know the session', false, { status: 404, body: { message: 'NBSESSION.NOT_FOUND' } }],
-    ['400: the host refuses the call as it stands', false, { status: 400, body: { message: 'INVALID_ID' } }],
-    ['success', false, { body: { ok: true } }],
-  ] as const)('%s: kept for a resend = %s', async (_name, kept, answer) => {
-    const h = await finishedWith(answer);
-    expect(h.service.hasOwedFinishes()).toBe(kept);
-    h.host.on(FINISH, { body: { ok: true } });
-    h.rules.dashboardEntry();
-    await settle();
-    expect(h.host.callsTo(FINISH)).toHaveLength(kept ? 2 : 1);
-    expect(h.service.hasOwedFinishes()).toBe(false);
-  });
-
-  it('a 401 keeps the note; the resend after sign-in sends it', async () => {
-    const h = await finishedWith({ status: 401, body: {} });
-    expect(h.service.hasOwedFinishes()).toBe(true);
-    h.host.on(FINISH, { body: { ok: true } });
-    h.rules.dashboardEntry();
-    await settle();
-    expect(h.host.callsTo(FINISH)).toHaveLength(2);
-    expect(h.service.hasOwedFinishes()).toBe(false);
-  });
-
-  it('resends at the same time (dashboard twice, network back) send one call; the note goes once it is answered', async () => {
-    const h = await finishedWith(() => Promise.reject(new TypeError('offline')));
-    const answer = new Deferred<{ body: unknown }>();
-    h.host.on(FINISH, () => answer.promise);
-    h.rules.dashboardEntry();
-    h.rules.dashboardEntry();
-    h.network.setType('wifi');
-    await settle();
-    expect(h.host.callsTo(FINISH)).toHaveLength(2);
-    expect(h.service.hasOwedFinishes()).toBe(true);
-    answer.resolve({ body: { ok: true } });
-    await settle();
-    expect(h.host.callsTo(FINISH)).toHaveLength(2);
-    expect(h.service.hasOwedFinishes()).toBe(false);
-  });
-
   it('a finish noted again for the session keeps the timeline of the first one', async () => {
     const h = await finishedWith({ status: 503, body: {} });
     const [first] = h.host.callsTo(FINISH);
@@ -119,28 +69,51 @@ describe('the finish call the host has not confirmed', () => {
     expect(h.host.callsTo(FINISH).at(-1)?.body).toEqual(first.body);
     expect(h.service.hasOwedFinishes()).toBe(false);
   });
+});
 
-  it("another player's note waits for that player", async () => {
-    const before = await finishedWith({ status: 503, body: {} });
-    before.auth.user = { _id: 'u2', username: 'other' };
-    before.rules.dashboardEntry();
-    await settle();
-    expect(before.host.callsTo(FINISH)).toHaveLength(1);
-    expect(before.service.hasOwedFinishes()).toBe(true);
+describe("first aid's finish of a leftover recording's session", () => {
+  it('sends the timeline of a finish still owed for the session, which is then done', async () => {
+    const h = await finishedWith({ status: 503, body: {} });
+    const [{ timeline }] = owed(h) as [{ timeline: Record<string, unknown> }];
+    expect(Object.keys(timeline)).toContain('survey_completed');
+    h.host.on(FINISH, { body: { ok: true } });
+    await expect(h.session.owedFinishes.finishLeftover('ns1')).resolves.toBeUndefined();
+    expect(h.host.callsTo(FINISH).at(-1)?.body).toEqual({ _id: 'ns1', timeline });
+    expect(h.service.hasOwedFinishes()).toBe(false);
+  });
+
+  it("without a finish owed sends the current session's timeline: the upload failed before the finish", async () => {
+    const h = await surveyDone();
+    await expect(h.session.owedFinishes.finishLeftover('ns1')).resolves.toBeUndefined();
+    const [sent] = h.host.callsTo(FINISH);
+    expect(sent.body).toEqual({ _id: 'ns1', timeline: { survey_completed: { timestamp: expect.any(Number) } } });
+    expect(h.service.hasOwedFinishes()).toBe(false);
+  });
+
+  it('with neither a finish owed nor a timeline sends the finish alone, with no timeline member', async () => {
+    const h = await registered();
+    await expect(h.session.owedFinishes.finishLeftover('ns1')).resolves.toBeUndefined();
+    expect(h.host.callsTo(FINISH).map((call) => call.body)).toEqual([{ _id: 'ns1' }]);
+    expect(h.service.hasOwedFinishes()).toBe(false);
   });
 
   it.each([
-    ['text that is not JSON', '[{"id": "ns1"', 0],
-    ['JSON that is not a list', '{"id": "ns1", "timeline": {}}', 0],
-    ['a list with a foreign entry', '[{"id": 5}, {"id": "ns1", "timeline": {"nda": {"timestamp": 1}}}]', 1],
-  ])('a stored note with %s is dropped with a warning, without stopping start-up', async (_name, text, sent) => {
-    const before = buildSession();
-    before.storage.setItem(OWED_FINISHES_KEY, text);
-    const after = await restart(before);
-    expect(after.rules.dashboardEntry()).toEqual({ kind: 'proceed' });
-    await settle();
-    expect(after.host.callsTo(FINISH)).toHaveLength(sent);
-    expect(after.book.lines().some((l) => l.level !== 'info' && l.text.startsWith('owedFinishes >'))).toBe(true);
-    expect(after.service.hasOwedFinishes()).toBe(false);
+    [
+      'no answer: first aid fails, the note stays for a resend',
+      () => Promise.reject(new TypeError('offline')),
+      0,
+      true,
+    ],
+    [
+      'a refusal: first aid fails, nothing is owed',
+      { status: 404, body: { message: 'NBSESSION.NOT_FOUND' } },
+      404,
+      false,
+    ],
+  ] as const)('%s', async (_name, answer, status, kept) => {
+    const h = await finishedWith({ status: 503, body: {} });
+    h.host.on(FINISH, answer);
+    await expect(h.session.owedFinishes.finishLeftover('ns1')).rejects.toMatchObject({ name: 'HttpError', status });
+    expect(h.service.hasOwedFinishes()).toBe(kept);
   });
 });

@@ -38,6 +38,22 @@ describe('cancelling', () => {
     expect(h.presenter.loadingLog).toEqual(['show:COMMON.LOADING', 'hide']);
   });
 
+  it("the dashboard's cancel of a session never launched, answered 401: the session waits for the sign-in, then goes with one call", async () => {
+    const h = await registered();
+    h.host.on('PUT /m/sessions/ns1/cancel', { status: 401, body: {} });
+    h.rules.dashboardEntry();
+    await settle();
+    expect(h.service.currentSession?._id).toBe('ns1');
+    expect(h.service.hasOwedCancels()).toBe(true);
+    h.host.on('PUT /m/sessions/ns1/cancel', { body: { ok: true } });
+    h.rules.dashboardEntry();
+    await settle();
+    expect(h.host.callsTo('PUT /m/sessions/ns1/cancel')).toHaveLength(2);
+    expect(h.service.currentSession).toBeNull();
+    expect(h.service.hasOwedCancels()).toBe(false);
+    expect(h.router.last?.name).toBe('dashboard');
+  });
+
   it('forceCancelActive cancels without asking', async () => {
     const h = await registered({ features: ['cloudgaming'] }, { user: { username: 'p' }, currentLanguage: undefined });
     await h.service.startSession();

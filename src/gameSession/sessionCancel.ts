@@ -1,26 +1,21 @@
-import { HttpError } from '@/core/http';
 import type { Logger } from '@/core/logging';
-import type { KeyValueStore } from '@/core/storageService';
 import type { TextLookup } from '@/core/texts';
 import type { CurrentSession } from './currentSession';
-import type { GameSessionAPI } from './gameSessionAPI';
+import type { OwedCalls, OwedEntry, SendOutcome } from './owedCalls';
 import { fireAndLog, type SessionAlarm, type SessionLoading } from './sessionPorts';
 import type { SessionRecording } from './sessionRecording';
 import type { SessionTeardown } from './sessionTeardown';
-import { OWED_CANCELS_KEY } from './storedKeys';
 import type { TimelineMetadataService } from './timelineMetadataService';
-
-export { OWED_CANCELS_KEY };
 
 export interface SessionCancelDeps {
   current: CurrentSession;
   recording: Pick<SessionRecording, 'stopAsCancelled'>;
   teardown: Pick<SessionTeardown, 'remat'>;
-  api: Pick<GameSessionAPI, 'cancel'>;
+  /** The host cancels, noted before they go out and sent again until the host has them. */
+  owed: Pick<OwedCalls<OwedEntry>, 'noteAndSend' | 'owner'>;
   alarm: Pick<SessionAlarm, 'clearAlarms' | 'clearNotifications'>;
   timeline: Pick<TimelineMetadataService, 'reset'>;
   loading: SessionLoading;
-  storage: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>;
   /** The session's recording files, removed at a cancel. */
   recordings: { discard(sessionId: string): Promise<void> };
   getText: TextLookup;
@@ -41,7 +36,11 @@ export class SessionCancel {
   async cancelServerSession(): Promise<void> {
     const { deps } = this;
     const id = deps.current.record?._id;
-    if (id) await this.cancelOnHost(id, 'cancelServerSession');
+    if (id) {
+      const outcome = await this.cancelOnHost(id, 'cancelServerSession');
+      // The sign-in takes over; the dashboard after it finds the session and cancels it again.
+      if (outcome.kind === 'signInRequired') return;
+    }
     await this.discardRecordings();
     await deps.teardown.remat();
   }
@@ -102,51 +101,10 @@ export class SessionCancel {
     this.deps.current.mark('cancel', undefined, (s) => (s.cancelling = true));
   }
 
-  /** Sends again the cancels an outage or a kill cut off, so no host session stays "ongoing". */
-  async resendOwedCancels(): Promise<void> {
-    for (const id of this.owedCancels()) await this.cancelOnHost(id, 'resendOwedCancels');
-  }
-
-  hasOwedCancels(): boolean {
-    return this.owedCancels().length > 0;
-  }
-
-  /**
-   * The host cancel, noted on the phone before it goes out and forgotten
-   * once the host answered it (a refusal included: it would refuse again).
-   * Without an answer it stays owed for the next start. Never rejects.
-   */
-  private async cancelOnHost(id: string, operation: string): Promise<void> {
-    const { deps } = this;
-    this.writeOwed([...new Set([...this.owedCancels(), id])]);
-    try {
-      await deps.api.cancel(id);
-      this.writeOwed(this.owedCancels().filter((owed) => owed !== id));
-    } catch (error) {
-      if (error instanceof HttpError && error.status >= 400 && error.status < 500) {
-        this.writeOwed(this.owedCancels().filter((owed) => owed !== id));
-      }
-      deps.log.error(`${operation} > error > host cancel`, error);
-    }
-  }
-
-  private owedCancels(): string[] {
-    const text = this.deps.storage.getItem(OWED_CANCELS_KEY);
-    if (typeof text !== 'string') return [];
-    try {
-      const list: unknown = JSON.parse(text);
-      if (Array.isArray(list)) return list.filter((id): id is string => typeof id === 'string' && id !== '');
-    } catch {
-      // Falls through: an unreadable list is dropped below.
-    }
-    this.deps.log.warn('owedCancels > unreadable list dropped');
-    this.deps.storage.removeItem(OWED_CANCELS_KEY);
-    return [];
-  }
-
-  private writeOwed(ids: string[]): void {
-    if (ids.length === 0) this.deps.storage.removeItem(OWED_CANCELS_KEY);
-    else this.deps.storage.setItem(OWED_CANCELS_KEY, JSON.stringify(ids));
+  /** The host cancel, noted on the phone before it goes out (see `OwedCalls`). Never rejects. */
+  private cancelOnHost(id: string, operation: string): Promise<SendOutcome> {
+    const { owed } = this.deps;
+    return owed.noteAndSend({ id, ...owed.owner() }, operation);
   }
 
   private async discardRecordings(): Promise<void> {

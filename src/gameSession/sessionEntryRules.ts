@@ -18,10 +18,7 @@ export interface RuleSession {
   cancelServerSession(): Promise<void>;
   hasUnansweredCreate(): boolean;
   cancelUnansweredCreate(): Promise<void>;
-  hasOwedCancels(): boolean;
-  resendOwedCancels(): Promise<void>;
-  hasOwedFinishes(): boolean;
-  resendOwedFinishes(): Promise<void>;
+  resendOwedCalls(operation: string): Promise<void>;
   isBeingCancelled(): boolean;
   resumeCancel(): Promise<void>;
 }
@@ -102,12 +99,7 @@ export class SessionEntryRules {
    */
   dashboardEntry(): EntryDecision {
     const { session, log } = this.deps;
-    if (session.hasOwedCancels()) {
-      session.resendOwedCancels().catch((error) => log.error('dashboardEntry > error > owed cancels', error));
-    }
-    if (session.hasOwedFinishes()) {
-      session.resendOwedFinishes().catch((error) => log.error('dashboardEntry > error > owed finishes', error));
-    }
+    session.resendOwedCalls('dashboardEntry').catch((error) => log.error('dashboardEntry > error > owed calls', error));
     if (session.isBeingCancelled()) {
       log.info('dashboardEntry > ending a cancel a restart cut off');
       session.resumeCancel().catch((error) => log.error('dashboardEntry > error > cut-off cancel', error));

@@ -321,7 +321,6 @@ export function buildSession(options: HarnessOptions = {}) {
     errorReporter,
     apiUrl,
     storage,
-    events,
     network,
     files,
     getText,
