@@ -14,7 +14,7 @@ import { createAppRouter } from './app/router';
 import { SERVICES } from './services/useServices';
 import { reportUncaught } from './core/uncaughtErrors';
 import { createPlatform, type PlatformPorts } from './platform';
-import { Alarm } from './plugins/alarm-plugin';
+import { lazyAlarm } from './plugins/alarm-plugin/lazy';
 import { consoleSink, LogBook } from './core/logging';
 import { afterPaint, afterPaintWhenIdle, prefetchDeferred } from './widgets/prefetch';
 
@@ -33,7 +33,8 @@ function start(ports: PlatformPorts): void {
   const services = buildContainer({
     ports,
     router,
-    alarm: Alarm,
+    // The alarm bridge (and Capacitor's code with it) loads on its first command.
+    alarm: lazyAlarm(() => import('./plugins/alarm-plugin')),
     fetch: window.fetch.bind(window),
     localStorage: window.localStorage,
     document,
@@ -83,7 +84,14 @@ function start(ports: PlatformPorts): void {
         services.firstScreen.painted();
         void services.loadSessionServices().catch(() => undefined);
       });
-      afterPaintWhenIdle(window, () => void prefetchDeferred(log));
+      afterPaintWhenIdle(
+        window,
+        () =>
+          void prefetchDeferred(log, [
+            ['sign-in', () => import('./login/signInFlow')],
+            ['keyboard', () => import('./app/keyboardScroll')],
+          ]),
+      );
     });
   });
 

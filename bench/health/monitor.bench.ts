@@ -7,8 +7,11 @@
  * (Chromium's TaskDuration), the CPU time Linux counts for the renderer's
  * main thread, for the monitor's worker thread and for the audio worklet
  * thread (off the main thread, told apart), and every task of 50 ms or more.
- * Then one traced window of each kind shows the main thread's tasks by what
- * runs them.
+ * Then two traced windows of each kind (without, with, with, without) show
+ * the main thread's tasks by what runs them.
+ * The verdict is the median of the pairs' ratios; beside it stand a 90 %
+ * bootstrap interval of that median (the run's noise) and the traced tasks
+ * only the monitor runs, as a share of the main thread's time without it.
  * Run: npm run bench:health (BENCH_ROUNDS pairs of BENCH_SECONDS windows;
  * BENCH_TRACE_SECONDS=0 leaves out the trace)
  */
@@ -19,12 +22,18 @@ import { HEALTH_REPORT_MS } from '../../src/gameSession/recordingHealthMonitor';
 import { mainThreadTasks, rendererOf, spent, threadTimes, trace } from './threads';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 16);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const TRACE_SECONDS = Number(process.env.BENCH_TRACE_SECONDS ?? 10);
+/**
+ * A whole number of the session's periodic work: the recorder's data each second, its chunk files every three and
+ * the reports every two, so no window holds one more of them than its pair.
+ */
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 12);
+const TRACE_SECONDS = Number(process.env.BENCH_TRACE_SECONDS ?? 12);
 /** After the monitor starts or stops, before a window opens: its start (or end) is not part of the steady cost. */
 const SETTLE_MS = 2000;
-/** Before the first window: the start-up's garbage and the first recorded chunks. */
-const WARM_UP_MS = 10_000;
+/** Before the first window: the start-up's garbage and the first recorded chunks (after ten seconds the first pair still ran high). */
+const WARM_UP_MS = 20_000;
+/** Resamples of the pairs for the interval of the median ratio. */
+const BOOTSTRAP = 2000;
 /** The main-thread time the monitor may add. */
 const TARGET_RATIO = 1.02;
 
@@ -44,7 +53,7 @@ interface Measured {
 const wait = (page: Page, ms: number) => page.waitForTimeout(ms);
 
 test('recording health monitor: main-thread cost while recording', async ({ page, app, browser }) => {
-  test.setTimeout((ROUNDS * 2 * (SECONDS * 1000 + SETTLE_MS) + 4 * TRACE_SECONDS * 1000) * 1.5 + 180_000);
+  test.setTimeout((ROUNDS * 2 * (SECONDS * 1000 + SETTLE_MS) + 4 * (TRACE_SECONDS * 1000 + SETTLE_MS)) * 1.5 + 180_000);
   await page.addInitScript(() => {
     const tasks: number[][] = [];
     (window as TaskWindow).__longTasks = tasks;
@@ -113,15 +122,22 @@ test('recording health monitor: main-thread cost while recording', async ({ page
     pairs.push(pair);
   }
 
-  // One traced window of each kind: the main thread's tasks by what runs them.
+  // Two traced windows of each kind, in the order without, with, with, without, so a drift of the recorder's own
+  // tasks over the session falls on both kinds alike: the main thread's tasks by what runs them, summed.
   const traced: Partial<Record<Kind, Map<string, { count: number; ms: number }>>> = {};
   if (TRACE_SECONDS > 0 && pid) {
-    for (const kind of ['without', 'with'] as Kind[]) {
+    for (const kind of ['without', 'with', 'with', 'without'] as Kind[]) {
       await monitor(kind === 'with' ? 'watch' : 'stop');
       await wait(page, SETTLE_MS);
-      traced[kind] = mainThreadTasks(await trace(browserCdp, TRACE_SECONDS * 1000, (ms) => wait(page, ms)), pid);
+      const tasks = mainThreadTasks(await trace(browserCdp, TRACE_SECONDS * 1000, (ms) => wait(page, ms)), pid);
+      const into = (traced[kind] ??= new Map());
+      for (const [key, { count, ms }] of tasks) {
+        const group = into.get(key) ?? { count: 0, ms: 0 };
+        into.set(key, { count: group.count + count, ms: group.ms + ms });
+      }
     }
   }
+  const tracedSeconds = 2 * TRACE_SECONDS;
 
   const sum = (kind: Kind, of: (m: Measured) => number | null) =>
     pairs.reduce((total, pair) => total + (of(pair[kind]) ?? Number.NaN), 0);
@@ -141,11 +157,20 @@ test('recording health monitor: main-thread cost while recording', async ({ page
   const longest = (kind: Kind) => Math.max(0, ...pairs.flatMap((pair) => pair[kind].longTasks));
   const task = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
   // Pairs of adjacent windows share the machine's load; their median ratio is the verdict, the sum is told beside it.
-  const pairRatio = median(pairs.map((pair) => pair.with.busy / pair.without.busy));
+  const pairRatios = pairs.map((pair) => pair.with.busy / pair.without.busy);
+  const pairRatio = median(pairRatios);
+  // The run's noise: the median ratio of pairs drawn again at random (with a fixed seed, so a run can be redone).
+  let seed = 1;
+  const random = () => ((seed = (seed * 48271) % 2147483647) - 1) / 2147483646;
+  const resampled = Array.from({ length: BOOTSTRAP }, () =>
+    median(pairRatios.map(() => pairRatios[Math.floor(random() * pairRatios.length)])),
+  ).sort((a, b) => a - b);
+  const interval = [resampled[Math.floor(BOOTSTRAP * 0.05)], resampled[Math.floor(BOOTSTRAP * 0.95)]];
   const lines = [
     `recording health: main thread (TaskDuration) ${mean('with', (m) => m.busy)} ms/s with the monitor vs ` +
       `${mean('without', (m) => m.busy)} ms/s without: median ratio of ${pairs.length} pairs of ${SECONDS} s windows ` +
-      `${pairRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${pairRatio <= TARGET_RATIO ? 'met' : 'not met'}); ` +
+      `${pairRatio.toFixed(3)} (target <= ${TARGET_RATIO}: ${pairRatio <= TARGET_RATIO ? 'met' : 'not met'}; ` +
+      `90 % bootstrap interval ${interval[0].toFixed(3)}-${interval[1].toFixed(3)}); ` +
       `ratio of sums ${ratio((m) => m.busy).toFixed(3)}; difference ${median(differences).toFixed(3)} ms/s median, ` +
       `${meanDifference.toFixed(3)} ± ${spread.toFixed(3)} mean ± standard error`,
     `  per window, ms/s: with ${each('with')}; without ${each('without')}`,
@@ -168,12 +193,18 @@ test('recording health monitor: main-thread cost while recording', async ({ page
         return { key, withIt, without, more: withIt.ms - without.ms };
       })
       .sort((a, b) => Math.abs(b.more) - Math.abs(a.more));
-    // Tasks no window without the monitor has: what the monitor itself runs on the main thread.
-    const own = rows.filter((row) => row.without.count === 0 && row.withIt.count > 0);
+    // Tasks no window without the monitor has: what the monitor itself runs on the main thread. A collection of
+    // garbage lands in whichever window its heap fills up in, so it is told apart, as the difference of all of them.
+    const collecting = (key: string) => / > GC$|sweeper\.cc|marker\.cc|memory-reducer\.cc|incremental-marking/.test(key);
+    const own = rows.filter((row) => row.without.count === 0 && row.withIt.count > 0 && !collecting(row.key));
     const ownMs = own.reduce((total, row) => total + row.withIt.ms, 0);
+    const gcMore = rows.filter((row) => collecting(row.key)).reduce((total, row) => total + row.more, 0);
+    const baseline = sum('without', (m) => m.busy) / pairs.length;
     lines.push(
-      `  traced ${TRACE_SECONDS} s each: tasks only with the monitor ${(ownMs / TRACE_SECONDS).toFixed(3)} ms/s` +
+      `  traced 2 × ${TRACE_SECONDS} s each: tasks only with the monitor ${(ownMs / tracedSeconds).toFixed(3)} ms/s ` +
+        `(${((100 * ownMs) / tracedSeconds / baseline).toFixed(2)} % of the main thread's time without it)` +
         `${own.length ? ` (${own.map((row) => `${row.withIt.count} × ${row.key}`).join('; ')})` : ''}; ` +
+        `garbage collection ${(gcMore / tracedSeconds).toFixed(3)} ms/s more with it than without; ` +
         `main-thread tasks that differ most (ms and tasks with / without):`,
     );
     for (const row of rows.slice(0, 6)) {

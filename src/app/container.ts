@@ -105,7 +105,7 @@ export function buildContainer(input: ContainerInput): Services {
     languageService,
     catalogService,
     session,
-    updates: core.cordovaUpdatesService,
+    updates: core.updates,
     presentation: core.presentation,
     signIn: {
       platform,

@@ -3,12 +3,11 @@ import { BrowserService } from '@/browser/browserService';
 import { ApiUrl } from '@/core/apiUrl';
 import { appEnv, errorReportingDsn } from '@/core/appEnv';
 import { constants } from '@/core/constants';
-import { CordovaUpdatesService } from '@/core/cordovaUpdatesService';
 import { EventBus } from '@/core/events';
 import { HttpClient } from '@/core/http';
 import type { LogBook } from '@/core/logging';
 import { Navigation, type LoadingOverlay, type StartupFlags } from '@/core/navigation';
-import { NotificationsService } from '@/core/notificationsService';
+import { loadOnce } from '@/core/loadOnce';
 import { PresentationService, type Styling } from '@/core/presentation';
 import { PlatformReadySignal } from '@/core/startup';
 import { FirstScreen } from '@/core/firstScreen';
@@ -30,12 +29,11 @@ import type { OrvaneSdkIpcPlugin } from '@/plugins/orvane-sdk-ipc-plugin';
 import type { ScreenRecorderPlugin } from '@/plugins/screen-recording-plugin';
 import { AlertsService } from '@/widgets/alertsService';
 import { ErrorService } from '@/widgets/errorService';
-import { IonicDialogPresenter } from '@/widgets/ionicDialogPresenter';
+import { DeferredDialogPresenter } from '@/widgets/deferredDialogPresenter';
 import { LoadingService } from '@/widgets/loadingService';
 import { DelayedOverlay } from '@/widgets/delayedOverlay';
 import { NotifyVize } from '@/widgets/notifyVize';
 import { BoundTexts } from './boundTexts';
-import { KeyboardScroll } from './keyboardScroll';
 import { VueRouterPort } from './vueRouterPort';
 
 export interface ContainerInput {
@@ -109,7 +107,10 @@ export function buildCoreServices(input: ContainerInput) {
   const streamsService = new StreamsService(logger('streamsService'));
   const timeService = new TimeService();
 
-  const presenter = new IonicDialogPresenter({ log: logger('dialogs') });
+  // Popups and the loading overlay load with the first one (or the idle prefetch after the first screen).
+  const presenter = new DeferredDialogPresenter(() =>
+    import('@/widgets/ionicDialogPresenter').then((m) => new m.IonicDialogPresenter({ log: logger('dialogs') })),
+  );
   const alertsService = new AlertsService(presenter);
   const loadingService = new LoadingService(presenter, ports.statusBar, logger('loading'));
   const errorService = new ErrorService(getText, logger('errorService'));
@@ -162,27 +163,54 @@ export function buildCoreServices(input: ContainerInput) {
     release: appEnv.version,
     log: logger('browserService'),
   });
-  const notificationsService = new NotificationsService({
-    push: ports.push,
-    http,
-    storage,
-    platform,
-    // The platform as the device bridge names it, which is what the device specifications hold.
-    phoneSpecs: { getDeviceSpecifications: async () => ({ platform: (await ports.device.getInfo()).platform }) },
-    log: logger('notificationsService'),
-  });
-  const cordovaUpdatesService = new CordovaUpdatesService({
-    http,
-    apiUrl,
-    appEnv,
-    ready,
-    device: ports.device,
-    popup: alertsService,
-    browser: browserService,
-    getText: (key, placeholders) => getText(key, placeholders),
-    textsReady: () => languageService.firstCatalog,
-    log: logger('updatesService'),
-  });
+  // Push registration starts after a sign-in and ends at sign-out: its code loads with the first of them.
+  const notificationsService = loadOnce(() =>
+    import('@/core/notificationsService').then(
+      (m) =>
+        new m.NotificationsService({
+          push: ports.push,
+          http,
+          storage,
+          platform,
+          // The platform as the device bridge names it, which is what the device specifications hold.
+          phoneSpecs: { getDeviceSpecifications: async () => ({ platform: (await ports.device.getInfo()).platform }) },
+          log: logger('notificationsService'),
+        }),
+    ),
+  );
+  const push = {
+    register: () => notificationsService().then((n) => n.register()),
+    unregister: () => notificationsService().then((n) => n.unregister()),
+  };
+  // The version check runs at platform ready once the first screen has been painted (its popup then blocks
+  // whatever shows), so its code stays out of the first screen's script.
+  const firstScreen = new FirstScreen();
+  const updatesService = loadOnce(() =>
+    import('@/core/cordovaUpdatesService').then(
+      (m) =>
+        new m.CordovaUpdatesService({
+          http,
+          apiUrl,
+          appEnv,
+          ready,
+          device: ports.device,
+          popup: alertsService,
+          browser: browserService,
+          getText: (key, placeholders) => getText(key, placeholders),
+          textsReady: () => languageService.firstCatalog,
+          log: logger('updatesService'),
+        }),
+    ),
+  );
+  const updates = {
+    init: () =>
+      ready.onReady('updates', () =>
+        firstScreen
+          .paintedOrAfter()
+          .then(() => updatesService())
+          .then((service) => service.init()),
+      ),
+  };
 
   const navLog = logger('navigation');
   const overlay: LoadingOverlay = {
@@ -206,26 +234,41 @@ export function buildCoreServices(input: ContainerInput) {
       getText,
       navigation,
       showError: (error) => notifyVize.error(error),
-      push: notificationsService,
+      push,
       languages: languageService,
       log: authLog,
     },
     () => languageService.getCurrentLanguage(),
   );
 
+  // Keeping the focused field above the keyboard starts with the first keyboard; its code loads then (or when idle).
+  const presentationLog = logger('presentation');
+  const keyboardScroll = loadOnce(() => import('./keyboardScroll').then((m) => new m.KeyboardScroll(doc)));
+  const keyboardScroller = {
+    shown: (height: number) =>
+      void keyboardScroll().then(
+        (k) => k.shown(height),
+        (error) => presentationLog.warn('keyboard > scrolling not loaded', error),
+      ),
+    hidden: () =>
+      void keyboardScroll().then(
+        (k) => k.hidden(),
+        () => undefined,
+      ),
+  };
   const presentation = new PresentationService({
     platform,
     statusBar: ports.statusBar,
     display: ports.display,
     keyboard: ports.keyboard,
     lifecycle: ports.lifecycle,
-    keyboardScroller: new KeyboardScroll(doc),
+    keyboardScroller,
     clearNotifications: () => input.alarm.clearNotifications(),
     applyStyling: (styling: Styling) => {
       doc.body.classList.toggle('notch', styling === 'notch');
       doc.body.classList.toggle('fullscreen', styling === 'fullscreen');
     },
-    log: logger('presentation'),
+    log: presentationLog,
   });
 
   return {
@@ -242,7 +285,7 @@ export function buildCoreServices(input: ContainerInput) {
     getText,
     http,
     profileService,
-    firstScreen: new FirstScreen(),
+    firstScreen,
     // The dashboard, the first screen of a signed-in player, lists projects without the session side.
     projectsService: new ProjectsService(http, logger('projectsService')),
     hostMessages,
@@ -256,8 +299,7 @@ export function buildCoreServices(input: ContainerInput) {
     languageService,
     catalogService,
     browserService,
-    notificationsService,
-    cordovaUpdatesService,
+    updates,
     navigation,
     authService,
     /**
@@ -275,8 +317,6 @@ export function buildCoreServices(input: ContainerInput) {
     /** Whether a signed-in player is stored (read before start-up restores it). */
     hasStoredUser: () => Boolean(authSecrets.readUser().username),
     presentation,
-    // One service object: the phone side extends the version logic.
-    updatesService: cordovaUpdatesService,
   };
 }
 

@@ -31,6 +31,7 @@ import { NetworkService } from '@/core/networkService';
 import { DeviceSpecificationsService } from '@/game/deviceSpecificationsService';
 import { KelStringsService } from '@/game/kelStringsService';
 import { SessionsService } from '@/sessions/sessionsService';
+import { WebCloudPlayer } from '@/platform/web/cloudPlayerWeb';
 import type { ContainerInput, CoreServices } from './coreServices';
 import type { SessionStartup } from './startupSteps';
 
@@ -284,6 +285,8 @@ export function buildSessionServices(core: CoreServices, input: ContainerInput) 
 
   return {
     sessionsService,
+    // The streaming player runs in the web view on a phone too; only the cloud-gaming screen needs it.
+    cloudPlayer: new WebCloudPlayer({ window: doc.defaultView ?? window, log: logger('CloudPlayer') }),
     deviceSpecificationsService,
     kelStringsService,
     networkService,

@@ -25,6 +25,15 @@ export class FirstScreen {
 
   /** `whenShown`, or after `ms` at the latest (a screen that never fills in holds nothing back for long). */
   shownOrAfter(ms = FIRST_SCREEN_WAIT_MS, timers: { setTimeout: typeof setTimeout } = globalThis): Promise<void> {
-    return Promise.race([this.whenShown, new Promise<void>((resolve) => timers.setTimeout(resolve, ms))]);
+    return orAfter(this.whenShown, ms, timers);
   }
+
+  /** `whenPainted`, or after `ms` at the latest (a first screen that never opens holds nothing back for long). */
+  paintedOrAfter(ms = FIRST_SCREEN_WAIT_MS, timers: { setTimeout: typeof setTimeout } = globalThis): Promise<void> {
+    return orAfter(this.whenPainted, ms, timers);
+  }
+}
+
+function orAfter(moment: Promise<void>, ms: number, timers: { setTimeout: typeof setTimeout }): Promise<void> {
+  return Promise.race([moment, new Promise<void>((resolve) => timers.setTimeout(resolve, ms))]);
 }

@@ -9,6 +9,17 @@ describe('log redaction', () => {
     ['put > https://s3.test/b/k?X-Amz-Signature=abcdef0123456789&X-Amz-Credential=AKIA/x', 'abcdef0123456789'],
     ['header > jwtauthorization: secret-token-value', 'secret-token-value'],
     ['set-cookie: connect.sid=zzz; HttpOnly', 'zzz'],
+    ['get > https://cdn.test/v.mp4?Expires=1&Signature=0123456789abcdef0123', '0123456789abcdef0123'],
+    ['request > Cookie: theme=dark-and-secret', 'dark-and-secret'],
+    ['http > Authorization: Bearer abc.def-ghi', 'abc.def-ghi'],
+    ['answer > eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln', 'eyJzdWIiOiIxIn0'],
+    ['store > {"passwd":"pw-1"}', 'pw-1'],
+    ['ios > x-ios-session-token=tok-9', 'tok-9'],
+    ['upload > {"sessionId":"sid-7","accessKey":"AK-1","secretAccessKey":"SK-2"}', 'sid-7'],
+    ['upload > {"accessKey":"AK-1"}', 'AK-1'],
+    ['upload > {"secretAccessKey":"SK-2"}', 'SK-2'],
+    ['config > secret=s3cr3t', 's3cr3t'],
+    ['header > connect-cookie: c-1', 'c-1'],
   ])('removes the secret from %s', (line, secret) => {
     const out = redact(line);
     expect(out).not.toContain(secret);

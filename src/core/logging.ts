@@ -33,18 +33,24 @@ const REDACTIONS: Array<[RegExp, string]> = [
   // Cookie texts: "connect.sid=..." and similar session cookies.
   [/(connect\.sid=)[^;\s"',]+/gi, '$1[redacted]'],
   [/((?:set-)?cookie["']?\s*[:=]\s*["']?)[^"'\n]+/gi, '$1[redacted]'],
+  // Bearer tokens, before the header rule below would take only the word "Bearer" for the secret.
+  [/(Bearer\s+)[\w.~+/-]+=*/gi, '$1[redacted]'],
   // JSON members and query parameters that carry secrets.
   [
     /(["']?(?:password|passwd|token|jwtauthorization|authorization|x-ios-session-token|connect-cookie|sessionId|secret|accessKey|secretAccessKey)["']?\s*[:=]\s*["']?)[^"'&\s,}]+/gi,
     '$1[redacted]',
   ],
-  // Bearer tokens and bare JSON web tokens.
-  [/(Bearer\s+)[\w.~+/-]+=*/gi, '$1[redacted]'],
+  // Bare JSON web tokens.
   [/\beyJ[\w-]+\.[\w-]+\.[\w-]+/g, '[redacted-jwt]'],
 ];
 
+// A word every rule's match holds: a line without any skips the rules (most lines; one test instead of seven).
+const MAY_HOLD_SECRET =
+  /x-amz-|signature=|connect\.sid=|cookie|passw|token|authorization|sessionid|secret|accesskey|bearer|eyj/i;
+
 /** Removes tokens, passwords, cookies and signatures from a log text. */
 export function redact(text: string): string {
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   let out = text;
   for (const [pattern, replacement] of REDACTIONS) out = out.replace(pattern, replacement);
   return out;

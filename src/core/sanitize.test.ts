@@ -107,13 +107,13 @@ describe('sanitize before its cleaner has loaded', () => {
 
   it('tries again after a failed load', async () => {
     vi.resetModules();
-    vi.doMock('dompurify', () => {
+    vi.doMock('./sanitizeRules', () => {
       throw new Error('chunk failed to load');
     });
     const fresh = await import('./sanitize');
     await expect(fresh.loadSanitizer()).rejects.toThrow();
     expect(fresh.sanitize(HOSTILE)).toBe('');
-    vi.doUnmock('dompurify');
+    vi.doUnmock('./sanitizeRules');
     await fresh.loadSanitizer();
     expect(fresh.sanitize('<b>ok</b>')).toBe('<b>ok</b>');
   });

@@ -1,5 +1,6 @@
 import { constants } from '@/core/constants';
 import type { Logger } from '@/core/logging';
+import { loadOnce } from '@/core/loadOnce';
 import type { KeyValueStore } from '@/core/storageService';
 import type { LanguageRecord } from '@/models/language';
 import type { ErrorReporterPort, PlatformName, WebViewCookiesPort } from '@/platform/ports';
@@ -7,7 +8,7 @@ import { AccountSession } from './accountSession';
 import { AuthSecrets } from './authSecrets';
 import { AuthService } from './authService';
 import { hostDomain } from './cookieText';
-import { SignInFlow, type SignInDeps } from './signInFlow';
+import type { SignInDeps } from './signInFlow';
 
 /** The host's cookie domain for the stored environment (the default one when none is stored). */
 export function storedHostDomain(storage: KeyValueStore): string {
@@ -45,6 +46,9 @@ export function createAuthService(
   currentLanguage: () => LanguageRecord | undefined,
 ): AuthService {
   const session = account.accountSession;
-  const flow = new SignInFlow({ ...signIn, session, secrets: account.authSecrets });
+  // The first screen of a signed-in player never signs in: the flow's code loads with the first sign-in or sign-out.
+  const flow = loadOnce(() =>
+    import('./signInFlow').then((m) => new m.SignInFlow({ ...signIn, session, secrets: account.authSecrets })),
+  );
   return new AuthService({ session, signIn: flow, currentLanguage });
 }

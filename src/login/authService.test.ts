@@ -4,8 +4,8 @@ import type { StoredValue } from '@/core/storageService';
 import { HttpError } from '@/core/http';
 import { AccountSession } from './accountSession';
 import { AuthSecrets } from './authSecrets';
-import { AuthService, externalSurveyId, sessionIdOf, type SignInDeps } from './authService';
-import { SignInFlow } from './signInFlow';
+import { AuthService, type SignInDeps } from './authService';
+import { externalSurveyId, SignInFlow, sessionIdOf } from './signInFlow';
 
 /** What a test gives of sign-in; the account's own layers are added by `setup`. */
 type FakeSignInDeps = Omit<SignInDeps, 'session' | 'secrets' | 'log'>;
@@ -87,7 +87,7 @@ function setup(
     wait,
   });
   const flow = new SignInFlow({ ...(signIn?.() ?? fakeSignIn({}).deps), session, secrets, log });
-  const auth = new AuthService({ session, signIn: flow, currentLanguage });
+  const auth = new AuthService({ session, signIn: () => Promise.resolve(flow), currentLanguage });
   return { auth, map, cookies, reporter, logBook };
 }
 

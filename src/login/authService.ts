@@ -3,12 +3,12 @@ import type { UserRecord } from '@/models/user';
 import type { AccountSession, UserCopy } from './accountSession';
 import type { SignInAnswer, SignInFlow } from './signInFlow';
 
-export { externalSurveyId, sessionIdOf } from './signInFlow';
 export type { PushRegistry, SignInAnswer, SignInDeps, SignInHttp, SignInLanguages } from './signInFlow';
 
 export interface AuthDeps {
   session: AccountSession;
-  signIn: SignInFlow;
+  /** Sign-in and sign-out, whose code loads with the first of them. */
+  signIn: () => Promise<SignInFlow>;
   /** The UI language, for users without a preferred one. */
   currentLanguage?: () => LanguageRecord | undefined;
 }
@@ -78,16 +78,16 @@ export class AuthService {
 
   /** Signs in; resolves with nothing after a failure (logged). A refused sign-in (401) never settles. */
   login(credentials: { username: string; password: string }): Promise<void> {
-    return this.deps.signIn.login(credentials);
+    return this.deps.signIn().then((flow) => flow.login(credentials));
   }
 
   /** Completes a sign-in the host accepted (also for the embedded sign-up page's message). */
   handleLoginSuccess(answer: SignInAnswer): Promise<void> {
-    return this.deps.signIn.handleLoginSuccess(answer);
+    return this.deps.signIn().then((flow) => flow.handleLoginSuccess(answer));
   }
 
   /** Signs out on the host and always forgets the local session; resolves with the answer or the error. */
   logout(): Promise<unknown> {
-    return this.deps.signIn.logout();
+    return this.deps.signIn().then((flow) => flow.logout());
   }
 }

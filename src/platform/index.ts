@@ -1,9 +1,9 @@
-import { Capacitor } from '@capacitor/core';
 import { LogBook, consoleSink } from '@/core/logging';
 import type { PlatformPorts } from './platformPorts';
 import type { ErrorReporterPort } from './ports';
 import { createWebPorts } from './web';
 import { shouldShowDevPanel } from './web/phoneQuery';
+import { isNativeShell, type ShellWindow } from './nativeShell';
 
 export type { PlatformPorts } from './platformPorts';
 
@@ -24,7 +24,7 @@ export interface CreatePlatformOptions {
  */
 export async function createPlatform(options: CreatePlatformOptions = {}): Promise<PlatformPorts> {
   const logBook = options.logBook ?? consoleBook();
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell(window as ShellWindow)) {
     const { createCapacitorPorts } = await import('./capacitor');
     return createCapacitorPorts({ logBook, errorReporter: options.errorReporter, freeBytes: options.freeBytes });
   }

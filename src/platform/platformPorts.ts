@@ -1,6 +1,5 @@
 import type {
   AppLifecyclePort,
-  CloudPlayerPort,
   DevicePort,
   DisplayPort,
   ErrorReporterPort,
@@ -33,8 +32,6 @@ export interface PlatformPorts {
   inAppBrowser: InAppBrowserPort;
   fileOpener: FileOpenerPort;
   permissions: PermissionsPort;
-  /** Players of the cloud Android device service. */
-  cloudPlayer: CloudPlayerPort;
   /** The simulated phone in the browser (for the web bridges still to come); null on a phone. */
   phone: PhoneProfileStore | null;
 }

@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
+import type { CloudPlayerPort } from '@/platform/ports';
 import type { BrowserService } from '@/browser/browserService';
 import type { BuildManagerService } from '@/buildManager/buildManagerService';
 import type { LaunchAuthAPI } from '@/buildManager/launchAuthAPI';
@@ -9,7 +10,6 @@ import type { LanguageService } from '@/catalogs/languageService';
 import type { ApiUrl } from '@/core/apiUrl';
 import type { AppEnv } from '@/core/appEnv';
 import type { Constants } from '@/core/constants';
-import type { CordovaUpdatesService } from '@/core/cordovaUpdatesService';
 import type { EventBus } from '@/core/events';
 import type { FirstScreen } from '@/core/firstScreen';
 import type { HttpClient } from '@/core/http';
@@ -17,7 +17,6 @@ import type { IntegrityCheckService } from '@/core/integrityCheckService';
 import type { LogBook, Logger } from '@/core/logging';
 import type { Navigation, StartupFlags } from '@/core/navigation';
 import type { NetworkService } from '@/core/networkService';
-import type { NotificationsService } from '@/core/notificationsService';
 import type { PresentationService } from '@/core/presentation';
 import type { PlatformReadySignal } from '@/core/startup';
 import type { StorageService } from '@/core/storageService';
@@ -91,9 +90,6 @@ export interface Services {
   languageService: LanguageService;
   catalogService: CatalogService;
   browserService: BrowserService;
-  notificationsService: NotificationsService;
-  cordovaUpdatesService: CordovaUpdatesService;
-  updatesService: CordovaUpdatesService;
   navigation: Navigation;
   authService: AuthService;
   presentation: PresentationService;
@@ -113,6 +109,8 @@ export interface Services {
   deviceSpecificationsService: DeviceSpecificationsService;
   kelStringsService: KelStringsService;
   networkService: NetworkService;
+  /** Players of the cloud Android device service (in the web view on a phone too). */
+  cloudPlayer: CloudPlayerPort;
   screenRecorder: ScreenRecorderPlugin;
   sdkIpc: OrvaneSdkIpcPlugin;
   launchAuthAPI: LaunchAuthAPI;

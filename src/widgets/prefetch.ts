@@ -5,10 +5,12 @@ import { loadIonButton, loadIonIcon, loadIonModal } from './ionic/lazy';
 /**
  * Loads what the first screen leaves out (popups, the loading overlay, the
  * sanitiser, the modal, the icon and the button), so their first use does not wait.
- * A part that fails to load is loaded again on its first use.
+ * `more` names the caller's own parts. A part that fails to load is loaded again on its first use.
  */
-export function prefetchDeferred(log: Logger): Promise<void> {
+export function prefetchDeferred(log: Logger, more: Array<[string, () => Promise<unknown>]> = []): Promise<void> {
   const parts: Array<[string, () => Promise<unknown>]> = [
+    ...more,
+    ['popups', () => import('./ionicDialogPresenter')],
     ['overlays', () => import('./ionicOverlays')],
     ['sanitizer', loadSanitizer],
     ['modal', loadIonModal],

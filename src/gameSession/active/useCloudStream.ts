@@ -20,7 +20,7 @@ export function useCloudStream(
   const stream = new CloudStream({
     projectId,
     api: new CloudStreamAPI(services.http),
-    player: services.ports.cloudPlayer,
+    player: services.cloudPlayer,
     settings: readCloudSettings(import.meta.env as unknown as BuildSettings, services.apiUrl.getDomain()),
     screen: () => ({ width: window.screen.width, height: window.screen.height, pixelRatio: window.devicePixelRatio }),
     network: services.networkService,

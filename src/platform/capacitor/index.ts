@@ -2,7 +2,6 @@ import type { LogBook } from '@/core/logging';
 import type { PlatformPorts } from '../platformPorts';
 import type { ErrorReporterPort } from '../ports';
 import { WebErrorReporter } from '../web/webErrorReporter';
-import { WebCloudPlayer } from '../web/cloudPlayerWeb';
 import { CapacitorAppLifecycle } from './capacitorAppLifecycle';
 import { CapacitorDevice } from './capacitorDevice';
 import { CapacitorDisplay } from './capacitorDisplay';
@@ -47,7 +46,5 @@ export function createCapacitorPorts(options: CapacitorPortsOptions): PlatformPo
     push: new CapacitorPush(),
     inAppBrowser: new CapacitorInAppBrowser(),
     permissions: new CapacitorPermissions(),
-    // The streaming player runs in the web view on a phone too.
-    cloudPlayer: new WebCloudPlayer({ window, log: options.logBook.getLogger('CloudPlayer') }),
   };
 }

@@ -18,7 +18,6 @@ import { WebPlatform } from './webPlatform';
 import { WebPush } from './webPush';
 import { WebStatusBar } from './webStatusBar';
 import { WebViewCookiesWeb } from './webViewCookiesWeb';
-import { WebCloudPlayer } from './cloudPlayerWeb';
 
 export interface WebPortsOptions {
   logBook: LogBook;
@@ -76,7 +75,6 @@ export function createWebPorts(options: WebPortsOptions): PlatformPorts & { phon
     push: new WebPush(phone, new WebDevice(phone)),
     inAppBrowser: new WebInAppBrowser(win),
     permissions: new WebPermissions(phone),
-    cloudPlayer: new WebCloudPlayer({ window: win, log: logBook.getLogger('CloudPlayer') }),
   };
 }
 

@@ -15,6 +15,8 @@ import type { HealthFigures, HealthWorkerRequest, HealthWorkerStart } from './he
 export const DEFAULT_HEALTH_INTERVAL_MS = 2_000;
 export const MIN_HEALTH_INTERVAL_MS = 1_000;
 export const MAX_HEALTH_INTERVAL_MS = 60_000;
+/** How many peaks the level worklet sends per report. */
+const PEAKS_PER_REPORT = 4;
 
 /** The parts of a running capture the reports are read from. */
 export interface LiveCapture {
@@ -206,7 +208,7 @@ interface Listening {
 }
 
 /** An audio worklet on the microphone that sends its peaks to the other end of the port it answers. */
-function listen(live: LiveCapture): Listening | undefined {
+function listen(live: LiveCapture, intervalMs: number): Listening | undefined {
   const microphone = live.microphone;
   if (!microphone || microphone.getAudioTracks().length === 0) return undefined;
   // Without a running mixer (the microphone recorded alone) a context of its own listens.
@@ -233,6 +235,8 @@ function listen(live: LiveCapture): Listening | undefined {
         // Mixed down to one channel before the worklet sees it: the audio thread's own work, not script's.
         channelCount: 1,
         channelCountMode: 'explicit',
+        // A few peaks per report: each still covers less than an interval, and the worker seldom wakes for them.
+        processorOptions: { windowSeconds: intervalMs / PEAKS_PER_REPORT / 1000 },
       });
       node.port.postMessage({ levels: channel.port1 }, [channel.port1]);
       from.connect(node);
@@ -276,7 +280,7 @@ export function browserHealthProbes(): HealthProbes {
         start.frames = new Processor({ track: clone, maxBufferSize: 1 }).readable;
         transfer.push(start.frames);
       }
-      const listening = listen(live);
+      const listening = listen(live, intervalMs);
       if (listening) {
         start.levels = listening.port;
         transfer.push(listening.port);
