@@ -1,3 +1,4 @@
+import { loadOnce } from '@/core/loadOnce';
 import { Startup } from '@/core/startup';
 import { startupSteps, type SessionStartupSource } from './startupSteps';
 import { buildCoreServices, type ContainerInput, type CoreServices } from './coreServices';
@@ -45,26 +46,24 @@ export function buildContainer(input: ContainerInput): Services {
   const sessionWork = sessionQueue<Services>((error) => log.error('session side > start-up work failed', error));
   let markStateRead!: () => void;
   const storedStateRead = new Promise<void>((resolve) => (markStateRead = resolve));
-  let loading: Promise<Services> | undefined;
   // The code loads at once, but the services are built once start-up has read the durable copy: what they read
   // back at their start (the recording in progress, the uploads, first aid's list) is the copy's, never the
   // mirror's older state (a dashboard opened from the mirror may ask for the session side before the read).
-  const loadSessionServices = (): Promise<Services> => {
-    loading ??= Promise.all([import('./sessionServices'), storedStateRead]).then(
-      ([m]) => {
-        Object.assign(services, m.buildSessionServices(core, input));
-        markLoaded(services);
-        sessionWork.sideLoaded(services);
-        return services;
-      },
-      (error: unknown) => {
-        log.error('session services > could not load', error);
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const loadSessionServices = loadOnce(
+    (): Promise<Services> =>
+      Promise.all([import('./sessionServices'), storedStateRead]).then(
+        ([m]) => {
+          Object.assign(services, m.buildSessionServices(core, input));
+          markLoaded(services);
+          sessionWork.sideLoaded(services);
+          return services;
+        },
+        (error: unknown) => {
+          log.error('session services > could not load', error);
+          throw error;
+        },
+      ),
+  );
   // The durable copy is read once the platform is ready (at once when start-up waits for it, else beside the
   // first screen); settled also when the read failed or timed out, leaving the mirror's state in force.
   let fileOpening: Promise<void> | undefined;

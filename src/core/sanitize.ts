@@ -1,6 +1,7 @@
+import { loadOnce } from './loadOnce';
+
 // null: no DOM to clean with (the text is escaped instead); undefined: not loaded yet.
 let purifier: ((html: string) => string) | null | undefined;
-let loading: Promise<void> | undefined;
 
 /**
  * Loads the sanitiser (kept out of the first screen's scripts). Resolves once
@@ -12,17 +13,14 @@ export function loadSanitizer(): Promise<void> {
     purifier = null;
     return Promise.resolve();
   }
-  loading ??= import('./sanitizeRules').then(
-    (module) => {
-      purifier = module.createCleaner();
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+  return loadRules();
 }
+
+const loadRules = loadOnce(() =>
+  import('./sanitizeRules').then((module) => {
+    purifier = module.createCleaner();
+  }),
+);
 
 /** Whether `sanitize` can clean now (else it gives back nothing for a page's rich text). */
 export function sanitizerReady(): boolean {
