@@ -66,15 +66,15 @@ export function buildContainer(input: ContainerInput): Services {
   );
   // The durable copy is read once the platform is ready (at once when start-up waits for it, else beside the
   // first screen); settled also when the read failed or timed out, leaving the mirror's state in force.
-  let fileOpening: Promise<void> | undefined;
-  const openFile = (): Promise<void> =>
-    (fileOpening ??= core
+  const openFile = loadOnce(() =>
+    core
       .openStorageFile()
       .catch((error: unknown) => log.error('start > the durable copy could not be opened', error))
       .then(() => {
         sessionWork.fileSettled();
         markStateRead();
-      }));
+      }),
+  );
 
   // Session state in the mirror: the session side loads at once and platform ready waits for it, so its
   // ready handlers run within the signal. Otherwise the durable copy, read at platform ready, decides.

@@ -37,14 +37,14 @@ export function useDashboardController() {
     log,
     clearHistory: () => services.navigation.clearHistory(),
     // First aid lives on the session side, which need not load before the dashboard has painted.
-    // It looks once the durable copy is read: a dashboard opened from the mirror may find there a session to
-    // resume instead (its recording is no leftover), which start-up then takes the player to.
+    // It looks once the durable copy is read (the session side loads only then): a dashboard opened from the
+    // mirror may find there a session to resume instead (its recording is no leftover), which start-up then takes
+    // the player to.
     pendingGameplays: {
       getPendingGameplays: () =>
         services.firstScreen
           .shownOrAfter()
           .then(() => new Promise<void>((resolve) => afterPaint(window, resolve)))
-          .then(() => services.storedStateRead)
           .then(() => services.loadSessionServices())
           .then((s) => (s.gameSessionService.hasActiveSession() ? [] : s.integrityCheckService.getPendingGameplays())),
     },

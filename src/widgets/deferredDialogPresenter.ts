@@ -9,8 +9,8 @@ import type {
 } from './dialogs';
 
 /**
- * A dialog presenter whose code loads with its first popup or overlay (or
- * `prefetch`), so the first screen's script does not carry it. Calls keep
+ * A dialog presenter whose code loads with its first popup or overlay, so
+ * the first screen's script does not carry it. Calls keep
  * their order: each waits for the same load, then reaches the presenter.
  */
 export class DeferredDialogPresenter implements DialogPresenter {
@@ -19,11 +19,6 @@ export class DeferredDialogPresenter implements DialogPresenter {
 
   constructor(create: () => Promise<DialogPresenter>) {
     this.presenter = loadOnce(create);
-  }
-
-  /** Loads the presenter ahead of its first use. */
-  prefetch(): Promise<void> {
-    return this.use((p) => p).then(() => undefined);
   }
 
   alert(options: AlertOptions): Promise<void> {
