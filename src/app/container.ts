@@ -71,7 +71,6 @@ export function buildContainer(input: ContainerInput): Services {
       .openStorageFile()
       .catch((error: unknown) => log.error('start > the durable copy could not be opened', error))
       .then(() => {
-        sessionWork.fileSettled();
         markStateRead();
       }),
   );

@@ -2,10 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sessionQueue } from './sessionQueue';
 
 describe('session queue', () => {
-  it.each([
-    ['the side loads first', ['side', 'file']],
-    ['the file is read first', ['file', 'side']],
-  ] as const)('runs nothing until both are in (%s), then all in order, and later ones at once', (_, order) => {
+  it('runs nothing until the side is in, then all in order, and later ones at once', () => {
     const failures: unknown[] = [];
     const queue = sessionQueue<string>((error) => failures.push(error));
     const ran: string[] = [];
@@ -19,10 +16,8 @@ describe('session queue', () => {
       throw new Error('broken');
     });
     queue.whenReady(() => ran.push('third'));
-    const tell = { side: () => queue.sideLoaded('S'), file: () => queue.fileSettled() };
-    tell[order[0]]();
     expect(ran).toEqual([]);
-    tell[order[1]]();
+    queue.sideLoaded('S');
     expect(ran).toEqual(['wizard:S', 'session:S', 'third', 'rule']);
     expect(failures).toEqual([new Error('broken')]);
     queue.whenReady(() => ran.push('late'));

@@ -1,21 +1,19 @@
 /**
- * What waits for the session side: run once its code has loaded and the
- * durable copy has been read (or its read has failed), in the order asked,
- * and at once when both have happened. Both are told as they happen, so a
- * handler asked for within the ready signal runs within it. A handler that
- * throws is reported to `onError`, and the ones after it still run.
+ * What waits for the session side: run once it has been built (which is
+ * after the durable copy has been read), in the order asked, and at once
+ * after that. It is told as it happens, so a handler asked for within the
+ * ready signal runs within it. A handler that throws is reported to
+ * `onError`, and the ones after it still run.
  */
 export function sessionQueue<T>(onError: (error: unknown) => void): {
   whenReady(run: (value: T) => void): void;
   sideLoaded(value: T): void;
-  fileSettled(): void;
 } {
   let side: { value: T } | undefined;
-  let fileDone = false;
   let flushing = false;
   const waiting: Array<(value: T) => void> = [];
   const flush = () => {
-    if (!side || !fileDone || flushing) return;
+    if (!side || flushing) return;
     flushing = true;
     try {
       // One asked for by a handler runs after those asked for before it.
@@ -37,10 +35,6 @@ export function sessionQueue<T>(onError: (error: unknown) => void): {
     },
     sideLoaded: (value) => {
       side ??= { value };
-      flush();
-    },
-    fileSettled: () => {
-      fileDone = true;
       flush();
     },
   };

@@ -55,8 +55,6 @@ function setup(extra: Partial<SessionStartup> = {}, stored = true, early = false
   );
   let answerDurable!: (need: boolean) => void;
   const needed = early ? new Promise<boolean>((resolve) => (answerDurable = resolve)) : Promise.resolve(stored);
-  if (early) void needed.then(() => queue.fileSettled());
-  else queue.fileSettled();
   const loads: string[] = [];
   const rules: Array<() => unknown> = [];
   const deps: StartupStepsDeps = {
@@ -269,19 +267,6 @@ describe('start-up steps', () => {
       expect(loads).toEqual([]);
       expect(order.some((step) => step.startsWith('follow:'))).toBe(false);
       expect(await rules[0]()).toEqual({ kind: 'proceed' });
-    });
-
-    it('a session side loaded before the copy was read restores nothing until it is', async () => {
-      const { order, startup, releasePlatform, releaseSession, answerDurable } = setup({}, true, true);
-      const running = startup.run();
-      releasePlatform();
-      await running;
-      releaseSession();
-      await settle();
-      expect(order).not.toContain('session restored');
-      answerDurable(false);
-      await settle();
-      expect(order.slice(-2)).toEqual(['wizard restored', 'session restored']);
     });
   });
 });
