@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { OWED_CANCELS_KEY } from './owedCancels';
 import { OWED_FINISHES_KEY } from './owedFinishes';
+import { OwedCalls, type OwedEntry } from './owedCalls';
+import { LogBook } from '@/core/logging';
 import {
   buildSession,
   Deferred,
@@ -163,4 +165,45 @@ describe('host calls owed after an outage or a kill (cancel and finish)', () => 
       expect(owed(h)).toBe(false);
     },
   );
+});
+
+describe('an entry noted anew while its earlier form is on the way', () => {
+  it('goes once that send has ended, and is not taken for sent with it', async () => {
+    const stored = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: unknown) => void stored.set(key, String(value)),
+      removeItem: (key: string) => void stored.delete(key),
+    };
+    const sends: Array<{ entry: OwedEntry & { n: number }; answer: Deferred<void> }> = [];
+    const calls = new OwedCalls<OwedEntry & { n: number }>({
+      storage,
+      key: 'owed',
+      name: 'owed',
+      call: 'finish',
+      readEntry: (value) => value as OwedEntry & { n: number },
+      send: (entry) => {
+        const answer = new Deferred<void>();
+        sends.push({ entry, answer });
+        return answer.promise;
+      },
+      currentUserId: () => undefined,
+      log: new LogBook().getLogger('owed'),
+    });
+    const first = calls.noteAndSend({ id: 's1', n: 1 }, 'test');
+    const again = calls.noteAndSend({ id: 's1', n: 2 }, 'test');
+    const same = calls.noteAndSend({ id: 's1', n: 2 }, 'test');
+    expect(same).toBe(again);
+    await settle();
+    expect(sends.map((s) => s.entry.n)).toEqual([1]);
+    sends[0].answer.resolve();
+    expect(await first).toEqual({ kind: 'sent' });
+    await settle();
+    // The newer note stays until its own send has gone.
+    expect(sends.map((s) => s.entry.n)).toEqual([1, 2]);
+    expect(calls.entries()).toEqual([{ id: 's1', n: 2 }]);
+    sends[1].answer.resolve();
+    expect(await again).toEqual({ kind: 'sent' });
+    expect(calls.entries()).toEqual([]);
+  });
 });

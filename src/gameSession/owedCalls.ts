@@ -60,7 +60,7 @@ const isList = (value: unknown): value is unknown[] => Array.isArray(value);
  */
 export class OwedCalls<E extends OwedEntry> {
   /** Sends under way by host session id. */
-  private readonly sending = new Map<string, Promise<SendOutcome>>();
+  private readonly sending = new Map<string, { text: string; sent: Promise<SendOutcome> }>();
 
   constructor(private readonly deps: OwedCallsDeps<E>) {}
 
@@ -124,12 +124,15 @@ export class OwedCalls<E extends OwedEntry> {
       this.deps.log.info(`${operation} > the ${this.deps.call} of ${entry.id} waits for its player`);
       return Promise.resolve({ kind: 'kept', error: new Error(`the ${this.deps.call} waits for its player`) });
     }
+    const text = JSON.stringify(entry);
     const running = this.sending.get(entry.id);
-    if (running) return running;
-    const sent = this.sendOnce(entry, operation).finally(() => {
-      if (this.sending.get(entry.id) === sent) this.sending.delete(entry.id);
+    if (running?.text === text) return running.sent;
+    // A session's entry noted anew while its earlier form is on the way goes once that send has ended.
+    const start = () => this.sendOnce(entry, operation);
+    const sent = (running ? running.sent.then(start) : start()).finally(() => {
+      if (this.sending.get(entry.id)?.sent === sent) this.sending.delete(entry.id);
     });
-    this.sending.set(entry.id, sent);
+    this.sending.set(entry.id, { text, sent });
     return sent;
   }
 
