@@ -199,8 +199,7 @@ export class GameSessionService {
 
   /** Sends the cut-off host cancels and finish calls of the signed-in player again. Never rejects. */
   resendOwedCalls(operation = 'resendOwedCalls'): Promise<void> {
-    const { cancels, finishes } = this.deps.owedCalls;
-    return resendOwed([cancels, finishes], operation);
+    return resendOwed(Object.values(this.deps.owedCalls), operation);
   }
 
   /** Whether the host may hold this session without the phone having heard its id. */

@@ -117,7 +117,7 @@ export function createGameSessionServices(wiring: GameSessionWiring) {
   const owedCancels = createOwedCancels({ api, storage, currentUserId, log: logger('owedCancels') });
   const owedCalls = { cancels: owedCancels, finishes: finishes.calls };
   wiring.network.onChange((connectionType) => {
-    if (connectionType !== 'none') void resendOwed([owedCancels, finishes.calls], 'networkBack');
+    if (connectionType !== 'none') void resendOwed(Object.values(owedCalls), 'networkBack');
   });
   const sources = new SessionSources({
     current,

@@ -192,8 +192,8 @@ export class OwedCalls<E extends OwedEntry> {
 
 /** Sends every list's owed calls again (the dashboard opening, the network coming back). Never rejects. */
 export async function resendOwed(
-  lists: ReadonlyArray<Pick<OwedCalls<OwedEntry>, 'hasOwed' | 'resendOwed'>>,
+  lists: ReadonlyArray<Pick<OwedCalls<OwedEntry>, 'resendOwed'>>,
   operation: string,
 ): Promise<void> {
-  await Promise.all(lists.filter((list) => list.hasOwed()).map((list) => list.resendOwed(operation)));
+  await Promise.all(lists.map((list) => list.resendOwed(operation)));
 }
