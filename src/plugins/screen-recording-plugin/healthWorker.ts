@@ -22,7 +22,7 @@ export interface HealthWorkerStart {
 }
 
 /** What the page sends: what to measure, once; then the end. */
-export type HealthWorkerRequest = { start: HealthWorkerStart } | { close: true };
+export type HealthWorkerRequest = { start: HealthWorkerStart };
 
 /** How long a report waits for a frame; a picture that brings none is not looked at this time. */
 const LOOK_WAIT_MS = 1000;
@@ -106,13 +106,9 @@ function close(): void {
 }
 
 self.onmessage = (event: MessageEvent<HealthWorkerRequest>) => {
-  const request = event.data;
-  if (!('start' in request)) {
-    close();
-    return;
-  }
+  // A new start ends what an earlier one set going.
   close();
-  const { intervalMs, frames, levels: port } = request.start;
+  const { intervalMs, frames, levels: port } = event.data.start;
   reader = frames?.getReader();
   previous = undefined;
   levels = port;

@@ -289,7 +289,7 @@ export function browserHealthProbes(): HealthProbes {
       const close = () => {
         if (closed) return;
         closed = true;
-        worker.postMessage({ close: true } satisfies HealthWorkerRequest);
+        // Ending the worker ends its clock, its reader and its end of the level port.
         worker.terminate();
         clone?.stop();
         listening?.close();
